@@ -1,0 +1,96 @@
+/**
+ * The application context: built once at start-up, in a fixed order, and
+ * handed to every request handler. Clocks, the host layer and the process
+ * runner are fields, so a test replaces exactly what it must control.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { APP_FOLDER, APP_VERSION, BuildIdentitySource, RELEASE } from './build.js';
+import { nowIso, systemClock, type Clock } from './clock.js';
+import { StampedHistory, records_folder } from './history.js';
+import type { InventorySources } from './inventory.js';
+import { ReentrantLock } from './lock.js';
+import { currentHost } from './platform/index.js';
+import type { Host } from './platform/host.js';
+import { runProcess, type ProcessRunner } from './process.js';
+import { idleGpu, idleJobs, idleTrace, type GpuWorkerControl, type ScanJobControl, type TraceControl } from './workers.js';
+
+const SESSION_KEY = /^[A-Za-z0-9_-]{32,128}$/;
+
+export function isSessionKey(value: unknown): value is string {
+  return typeof value === 'string' && SESSION_KEY.test(value);
+}
+
+/** 32 random bytes in URL-safe Base64 without padding (43 characters). */
+export function freshSessionKey(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export interface ContextOptions {
+  /** A handed key; one that does not match the key pattern is replaced by a fresh key. */
+  key?: string | null;
+  recordsFolder?: string;
+  host?: Host;
+  run?: ProcessRunner;
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  appFolder?: string;
+  jobs?: ScanJobControl;
+  gpu?: GpuWorkerControl;
+  trace?: TraceControl;
+}
+
+export class AppContext {
+  readonly key: string;
+  readonly history: StampedHistory;
+  readonly log_folder: string;
+  readonly jobs: ScanJobControl;
+  readonly gpu: GpuWorkerControl;
+  readonly trace: TraceControl;
+  readonly operation_lock = new ReentrantLock();
+  readonly started_utc: string;
+
+  readonly host: Host;
+  readonly run: ProcessRunner;
+  readonly env: NodeJS.ProcessEnv;
+  readonly clock: Clock;
+  readonly app_folder: string;
+  readonly build: BuildIdentitySource;
+  /** Identifies this engine process in identity evidence. */
+  readonly observation_session = randomUUID().replace(/-/g, '');
+  /** Aborted when something asks the engine to stop (the shutdown route, the parent watch). */
+  readonly stopping = new AbortController();
+
+  constructor(options: ContextOptions = {}) {
+    this.key = isSessionKey(options.key) ? options.key : freshSessionKey();
+    this.env = options.env ?? process.env;
+    this.clock = options.clock ?? systemClock;
+    this.history = new StampedHistory(APP_VERSION, RELEASE, {
+      folder: options.recordsFolder ?? records_folder(this.env),
+      clock: this.clock,
+    });
+    this.log_folder = path.join(path.dirname(this.history.folder), 'logs');
+    this.jobs = options.jobs ?? idleJobs;
+    this.gpu = options.gpu ?? idleGpu();
+    this.trace = options.trace ?? idleTrace;
+    this.started_utc = nowIso(this.clock);
+    this.host = options.host ?? currentHost();
+    this.run = options.run ?? runProcess;
+    this.app_folder = options.appFolder ?? APP_FOLDER;
+    this.build = new BuildIdentitySource(this.app_folder);
+  }
+
+  /** What an inventory read needs from this engine. */
+  get inventory(): InventorySources {
+    return {
+      host: this.host,
+      run: this.run,
+      env: this.env,
+      stamp: () => ({
+        session: this.observation_session,
+        host_identifier: this.env.COMPUTERNAME || 'UNKNOWN_HOST',
+        utc: nowIso(this.clock),
+      }),
+    };
+  }
+}

@@ -1,0 +1,59 @@
+/**
+ * The host layer: the few questions feature modules ask of the operating
+ * system. One implementation per system; only this folder knows which
+ * system answers.
+ */
+import type { ProcessRunner } from '../process.js';
+
+/** Which system's texts and rules apply to a disk record. */
+export type DiskOrigin = 'windows' | 'macos' | 'linux';
+
+/**
+ * One disk as the live inventory reports it, before normalisation: the keys
+ * of the Windows inventory script's output. Absent keys take the record's
+ * defaults; `origin` is absent for Windows output and fixture files.
+ */
+export interface RawDisk {
+  number?: unknown;
+  model?: unknown;
+  serial?: unknown;
+  unique_id?: unknown;
+  device_path?: unknown;
+  bus?: unknown;
+  size?: unknown;
+  logical_sector?: unknown;
+  physical_sector?: unknown;
+  is_boot?: unknown;
+  is_system?: unknown;
+  hosts_system?: unknown;
+  is_offline?: unknown;
+  is_readonly?: unknown;
+  os_health?: unknown;
+  operational_status?: unknown;
+  partition_style?: unknown;
+  volumes?: unknown;
+  origin?: DiskOrigin;
+  [extra: string]: unknown;
+}
+
+/** What the live inventory answered: JSON text to parse, or raw disk objects. */
+export type InventoryPayload = string | RawDisk[];
+
+export interface Host {
+  /** "nt" on Windows, "posix" elsewhere (reported by the information route). */
+  readonly platformLabel: 'nt' | 'posix';
+  /** How exports name the live inventory source. */
+  readonly inventorySource: string;
+  /** What the information route says of SMART when smartctl is not found. */
+  readonly smartFallbackStatus: string;
+  /** Reads the machine's physical disks now; raises InventoryError with the system's refusal text. */
+  listRawDisks(run: ProcessRunner): Promise<InventoryPayload>;
+  /** Whether the engine runs with administrator rights. */
+  isAdmin(): boolean;
+  /** Calls `onGone` once when the process `pid` has ended (at once when it never existed). */
+  watchParent(pid: number, onGone: () => void): void;
+  /** Where to look for smartctl, in order; only absolute paths are ever returned. */
+  smartctlCandidates(appFolder: string, env: NodeJS.ProcessEnv): string[];
+  /** Opens an address in the user's default browser, when the system has one. */
+  openBrowser(url: string, run: ProcessRunner): void;
+}

@@ -1,0 +1,32 @@
+/** Chooses the host implementation for the system the engine runs on. */
+import { InventoryError } from '../errors.js';
+import type { Host } from './host.js';
+import { linuxHost } from './linux.js';
+import { macosHost } from './macos.js';
+import { watchParentByProbe } from './posix.js';
+import { windowsHost } from './windows.js';
+
+/** A system without a live inventory: it lists nothing rather than invent hardware. */
+const unsupportedHost: Host = {
+  platformLabel: 'posix',
+  inventorySource: 'NONE',
+  smartFallbackStatus: 'NEEDS SMARTCTL',
+  listRawDisks: () => Promise.reject(new InventoryError('Live physical inventory requires Windows or macOS')),
+  isAdmin: () => false,
+  watchParent: watchParentByProbe,
+  smartctlCandidates: () => [],
+  openBrowser: () => undefined,
+};
+
+export function currentHost(platform: NodeJS.Platform = process.platform): Host {
+  switch (platform) {
+    case 'win32':
+      return windowsHost;
+    case 'darwin':
+      return macosHost;
+    case 'linux':
+      return linuxHost;
+    default:
+      return unsupportedHost;
+  }
+}

@@ -1,0 +1,132 @@
+/**
+ * JSON text in the exact forms that stored files and identity hashes rely on.
+ *
+ * - `hashText`: compact-spaced (", " and ": "), keys sorted by code point,
+ *   everything outside printable ASCII escaped as lower-case \uXXXX. Disk keys,
+ *   fingerprints and stable tokens are SHA-256 over this text, so it must never
+ *   change.
+ * - `receiptText`: two-space indent, non-ASCII kept as it is, keys in insertion order.
+ * - `envelopeText`: compact, non-ASCII kept.
+ *
+ * BigInt values (byte offsets past 2^53) are written as plain integers.
+ */
+import { createHash } from 'node:crypto';
+
+interface Style {
+  sortKeys: boolean;
+  asciiOnly: boolean;
+  indent: number; // 0: one line
+  itemSep: string;
+  keySep: string;
+}
+
+const HASH: Style = { sortKeys: true, asciiOnly: true, indent: 0, itemSep: ', ', keySep: ': ' };
+const RECEIPT: Style = { sortKeys: false, asciiOnly: false, indent: 2, itemSep: ',', keySep: ': ' };
+const ENVELOPE: Style = { sortKeys: false, asciiOnly: false, indent: 0, itemSep: ', ', keySep: ': ' };
+
+const SHORT_ESCAPES: Record<string, string> = {
+  '"': '\\"',
+  '\\': '\\\\',
+  '\b': '\\b',
+  '\f': '\\f',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+};
+
+function hex4(code: number): string {
+  return '\\u' + code.toString(16).padStart(4, '0');
+}
+
+export function quoteText(text: string, asciiOnly: boolean): string {
+  let out = '"';
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    const code = text.charCodeAt(i);
+    const short = SHORT_ESCAPES[ch];
+    if (short !== undefined) out += short;
+    else if (code < 0x20 || (asciiOnly && code > 0x7e)) out += hex4(code);
+    else if (code >= 0xd800 && code <= 0xdfff && !asciiOnly) {
+      // Keep well-formed pairs; escape a lone surrogate so the output stays valid UTF-8.
+      const next = text.charCodeAt(i + 1);
+      if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        out += ch + text[i + 1];
+        i++;
+      } else out += hex4(code);
+    } else out += ch;
+  }
+  return out + '"';
+}
+
+function numberText(value: number): string {
+  if (!Number.isFinite(value)) return Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity';
+  return String(value);
+}
+
+function write(value: unknown, style: Style, depth: number): string | undefined {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return quoteText(value, style.asciiOnly);
+    case 'number':
+      return numberText(value);
+    case 'bigint':
+      return value.toString();
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return undefined;
+  }
+  const obj = value as { toJSON?: () => unknown };
+  if (typeof obj.toJSON === 'function') return write(obj.toJSON(), style, depth);
+  const pad = style.indent ? '\n' + ' '.repeat(style.indent * (depth + 1)) : '';
+  const close = style.indent ? '\n' + ' '.repeat(style.indent * depth) : '';
+  if (Array.isArray(value)) {
+    if (value.length === 0) return '[]';
+    const items = value.map((item) => write(item, style, depth + 1) ?? 'null');
+    return '[' + pad + items.join(style.itemSep + pad) + close + ']';
+  }
+  let keys = Object.keys(value as object);
+  if (style.sortKeys) keys = keys.sort(compareCodePoints);
+  const members: string[] = [];
+  for (const key of keys) {
+    const text = write((value as Record<string, unknown>)[key], style, depth + 1);
+    if (text !== undefined) members.push(quoteText(key, style.asciiOnly) + style.keySep + text);
+  }
+  if (members.length === 0) return '{}';
+  return '{' + pad + members.join(style.itemSep + pad) + close + '}';
+}
+
+/** Orders texts by Unicode code point (JavaScript's default sort compares UTF-16 units). */
+export function compareCodePoints(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const d = x[i]!.codePointAt(0)! - y[i]!.codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+  return x.length - y.length;
+}
+
+export function hashText(value: unknown): string {
+  return write(value, HASH, 0) ?? 'null';
+}
+
+export function receiptText(value: unknown): string {
+  return write(value, RECEIPT, 0) ?? 'null';
+}
+
+export function envelopeText(value: unknown): string {
+  return write(value, ENVELOPE, 0) ?? 'null';
+}
+
+export function sha256Hex(data: string | Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/** SHA-256 of the hash serialisation, lower-case hex. */
+export function jsonDigest(value: unknown): string {
+  return sha256Hex(Buffer.from(hashText(value), 'utf8'));
+}

@@ -1,0 +1,100 @@
+/**
+ * The API route table, in route-index order: method, path, owning module,
+ * lock, body limit and handler. Reading it tells the whole API.
+ */
+import { APP_VERSION } from './build.js';
+import type { AppContext } from './context.js';
+import { latest_evidence, reportRoute, historyRoute } from './history.js';
+import { fetch_inventory } from './inventory.js';
+import type { Route, RouteTable } from './route_table.js';
+import { locate_smartctl } from './smart.js';
+
+const FEATURES: Readonly<Record<string, string>> = {
+  inventory: 'LIVE',
+  smart: 'AVAILABLE',
+  smart_nvme_summary: 'NVME HEALTH LOG WITH DOCUMENTED UNITS / RAW JSON PRESERVED',
+  smart_history: 'PERSISTENT RECEIPTS / TYPED IDENTITY MATCH / CROSS-SESSION EVIDENCE',
+  sample_read: 'LIVE - READ ONLY',
+  dense_read: 'LIVE - READ ONLY',
+  short_generic_random_read: 'SEED-RECORDED RANDOM READ / PHYSICAL PARITY PENDING',
+  range_read: 'LIVE - READ ONLY',
+  full_read: 'LIVE - READ ONLY',
+  sector_ledger: 'DURABLE / ACTUAL OBSERVATIONS',
+  capacity_simulation: 'V2 / EXCLUSION + COVERAGE + LAYOUT / NO WRITES',
+  stable_identity: 'MULTI-ANCHOR CANDIDATE / ORDINALS NEVER HISTORICAL BINDINGS',
+  smart_trends: 'PERSISTENT OBSERVATIONS / UNSAMPLED TIME UNKNOWN',
+  events: 'READ-ONLY WINDOWS SYSTEM LOG / EVENTS UNATTRIBUTED',
+  monitoring: 'OPT-IN WHILE APP OPEN / LOCAL ALERTS',
+  export_all: 'JSON + HTML + CSV + RECEIPTS + GPU RECEIPTS',
+  selftest: 'SMARTCTL REQUIRED / PROGRESS DEVICE-DEPENDENT / STARTED IS NOT PASS',
+  quick_reset: 'HARD DISABLED — NO LIVE DESTRUCTIVE OPERATION AUTHORIZED',
+  fixture_zero_fill: 'REAL FILE I/O / LAB ONLY',
+  physical_zero_fill: 'BLOCKED / NOT PHYSICALLY QUALIFIED / NO TARGET NAMED',
+  physical_targeted_intervention: 'BLOCKED / NOT PHYSICALLY QUALIFIED / NO TARGET NAMED',
+  secure_erase: 'UNSUPPORTED',
+  firmware_repair: 'UNSUPPORTED',
+  gpu_stability: 'NATIVE D3D11 COMPUTE WORKER / USER START ONLY',
+  gpu_memory_integrity: 'BOUNDED GPU PATTERN WRITE + CPU READBACK COMPARE / NOT FULL VRAM',
+  frame_engine: 'WEBGL2 CAPTURE → SCALE → 2× MOTION ESTIMATION / PHYSICAL ACCEPTANCE PENDING',
+  frame_fixture: 'DETERMINISTIC GPU SHADER FIXTURE WITH HALFWAY TRUTH / NOT LIVE CAPTURE',
+  performance_studio:
+    'NATIVE ETW PRESENT TRACE (CPU-SIDE CADENCE, EXACT TARGET MATCH) + PRESENTMON CSV IMPORT + PROFILES + HISTORY / NO SCAN-OUT OR INPUT LATENCY',
+};
+
+async function info(ctx: AppContext) {
+  const smartctl = (await locate_smartctl(ctx.host, ctx.app_folder, ctx.env)) !== null;
+  const { fixture } = await fetch_inventory(ctx.inventory);
+  const features: Record<string, string> = { ...FEATURES };
+  features.inventory = fixture ? 'TEST FIXTURE' : 'LIVE';
+  features.smart = smartctl ? 'AVAILABLE' : ctx.host.smartFallbackStatus;
+  if (fixture) features.mode = 'DEMO — SIMULATED FIXTURE DATA, NOT REAL HARDWARE';
+  return {
+    version: APP_VERSION,
+    platform: ctx.host.platformLabel,
+    admin: ctx.host.isAdmin(),
+    smartctl,
+    fixture_mode: fixture,
+    build: await ctx.build.source_identity(),
+    session_started_utc: ctx.started_utc,
+    evidence_store: ctx.history.folder,
+    features,
+  };
+}
+
+async function fleetSummary(ctx: AppContext) {
+  const { disks, fixture } = await fetch_inventory(ctx.inventory);
+  return { fleet: latest_evidence(disks, await ctx.history.iter_all()), fixture_mode: fixture };
+}
+
+export const ENGINE_ROUTES: RouteTable = [
+  { method: 'GET', path: '/api/info', owner: 'server', handler: ({ ctx }) => info(ctx) },
+  { method: 'GET', path: '/api/build', owner: 'build', handler: ({ ctx }) => ctx.build.source_identity() },
+  {
+    method: 'GET',
+    path: '/api/disks',
+    owner: 'inventory',
+    handler: async ({ ctx }) => {
+      const { disks, fixture } = await fetch_inventory(ctx.inventory);
+      return { disks, fixture_mode: fixture };
+    },
+  },
+  { method: 'GET', path: '/api/fleet/summary', owner: 'history', handler: ({ ctx }) => fleetSummary(ctx) },
+  { method: 'GET', path: '/api/history', owner: 'history', handler: ({ ctx }) => historyRoute(ctx.history) },
+  {
+    method: 'GET',
+    path: '/api/reports/<id>',
+    owner: 'history',
+    handler: ({ ctx, param }) => reportRoute(ctx.history, param ?? ''),
+  },
+  {
+    method: 'POST',
+    path: '/api/shutdown',
+    owner: 'server',
+    body: 'none',
+    handler: async ({ ctx }) => {
+      // Answer first; the serving loop ends on its own turn.
+      setImmediate(() => ctx.stopping.abort());
+      return { shutting_down: true };
+    },
+  },
+] satisfies Route[];

@@ -1,0 +1,235 @@
+/**
+ * The loopback HTTP frame. Serves the interface files to anyone on the
+ * loopback port, and /api/ only to a caller holding the session key (and, when
+ * it sends an Origin, coming from our own origin). Every API answer is one
+ * JSON envelope; this module alone chooses status codes.
+ *
+ * Check order: method, path class, token, origin, body, route.
+ */
+import { timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { AppContext } from './context.js';
+import { log_dev_exception } from './devlog.js';
+import { BadInput, Refusal } from './errors.js';
+import { envelopeText } from './pyjson.js';
+import { findRoute, type ApiRequest, type RouteTable } from './route_table.js';
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self'; " +
+    "img-src 'self' data: blob:; media-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+};
+
+const HTML = 'text/html; charset=utf-8';
+const CSS = 'text/css; charset=utf-8';
+const SCRIPT = 'text/javascript; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The interface files: exact request path → file in the static folder and its type. Nothing else is served. */
+const STATIC_FILES = new Map<string, [string, string]>([
+  ['/', ['index.html', HTML]],
+  ['/index.html', ['index.html', HTML]],
+  ['/frame-output.html', ['frame-output.html', HTML]],
+  ['/frame-fixture.html', ['frame-fixture.html', HTML]],
+  ...['styles', 'kestrova_finish', 'gpu_pro', 'kestrova_008r1', 'pro'].map(
+    (name): [string, [string, string]] => [`/static/${name}.css`, [`${name}.css`, CSS]],
+  ),
+  ...['session', 'app', 'gpu_pro', 'frame_engine', 'frame_cadence', 'frame_shaders', 'frame_fixture'].map(
+    (name): [string, [string, string]] => [`/static/${name}.js`, [`${name}.js`, SCRIPT]],
+  ),
+  ['/static/fernhollow.png', ['fernhollow.png', 'image/png']],
+  ['/static/kestrova_hero.png', ['kestrova_hero.png', 'image/png']],
+]);
+
+const DEFAULT_BODY_LIMIT = 32_768;
+const UNEXPECTED = 'Collection/operation failed; see local Kestrova developer.log';
+
+interface Answer {
+  status: number;
+  body: Buffer;
+  contentType: string;
+  downloadName?: string;
+}
+
+function jsonAnswer(status: number, payload: unknown): Answer {
+  return { status, body: Buffer.from(envelopeText(payload), 'utf8'), contentType: JSON_TYPE };
+}
+
+function failure(status: number, error: string, code?: string): Answer {
+  return jsonAnswer(status, code === undefined ? { ok: false, error } : { ok: false, error, code });
+}
+
+function send(res: http.ServerResponse, answer: Answer): void {
+  const headers: Record<string, string | number> = {
+    'Content-Type': answer.contentType,
+    'Content-Length': answer.body.length,
+    ...SECURITY_HEADERS,
+  };
+  if (answer.downloadName !== undefined) {
+    headers['Content-Disposition'] = `attachment; filename="${answer.downloadName}"`;
+  }
+  res.writeHead(answer.status, headers);
+  res.end(answer.body);
+}
+
+function notImplementedPage(method: string): Answer {
+  const safe = method.replace(/[^A-Z]/gi, '');
+  const html =
+    '<!DOCTYPE html>\n<html lang="en"><head><meta charset="utf-8"><title>501 Not Implemented</title></head>' +
+    `<body><h1>501 Not Implemented</h1><p>Unsupported method (${safe}).</p></body></html>\n`;
+  return { status: 501, body: Buffer.from(html, 'utf8'), contentType: HTML };
+}
+
+/** Query text → first non-empty value of each name, percent-decoded with "+" as space. */
+export function parseQuery(query: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const field of query.split('&')) {
+    const eq = field.indexOf('=');
+    if (eq < 0) continue;
+    const decode = (text: string) => {
+      const spaced = text.replace(/\+/g, ' ');
+      try {
+        return decodeURIComponent(spaced);
+      } catch {
+        return spaced;
+      }
+    };
+    const name = decode(field.slice(0, eq));
+    const value = decode(field.slice(eq + 1));
+    if (value !== '' && !values.has(name)) values.set(name, value);
+  }
+  return values;
+}
+
+function tokenMatches(given: string, key: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(key, 'utf8');
+  // Compare in constant time; unequal lengths still compare a same-length buffer.
+  return a.length === b.length ? timingSafeEqual(a, b) : (timingSafeEqual(b, b), false);
+}
+
+function sessionFailure(req: http.IncomingMessage, ctx: AppContext, port: number): Answer | null {
+  const token = req.headers['x-kestrova-token'];
+  const given = Array.isArray(token) ? token[0] : token;
+  if (!given) return failure(401, 'MISSING_SESSION: authenticated local session required', 'MISSING_SESSION');
+  if (!tokenMatches(given, ctx.key)) {
+    return failure(401, 'INVALID_OR_EXPIRED_SESSION: authenticated local session required', 'INVALID_OR_EXPIRED_SESSION');
+  }
+  const origin = req.headers.origin;
+  if (origin && origin !== `http://127.0.0.1:${port}`) return failure(403, 'Cross-origin command rejected');
+  return null;
+}
+
+async function readBody(req: http.IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  const declared = req.headers['content-length'] ?? '0';
+  const length = /^\d+$/.test(declared) ? Number(declared) : NaN;
+  if (!(length > 0 && length <= limit)) throw new BadInput('Invalid request body length');
+  const chunks: Buffer[] = [];
+  let received = 0;
+  for await (const chunk of req) {
+    chunks.push(chunk as Buffer);
+    received += (chunk as Buffer).length;
+    if (received >= length) break;
+  }
+  if (received < length) throw new BadInput('Invalid request body length');
+  let value: unknown;
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks).subarray(0, length));
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new BadInput((error as Error).message);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BadInput('Request JSON must be an object');
+  }
+  return value as Record<string, unknown>;
+}
+
+async function staticAnswer(ctx: AppContext, file: string, contentType: string): Promise<Answer> {
+  try {
+    return { status: 200, body: await readFile(path.join(ctx.app_folder, 'static', file)), contentType };
+  } catch {
+    return failure(404, 'UI asset missing');
+  }
+}
+
+/** Runs a route and maps its outcome to an answer: the only place status codes are chosen. */
+async function mapped(ctx: AppContext, work: () => Promise<unknown>): Promise<Answer> {
+  try {
+    return jsonAnswer(200, { ok: true, data: await work() });
+  } catch (error) {
+    if (error instanceof Refusal) return failure(409, error.message);
+    if (error instanceof BadInput) return failure(400, error.message);
+    await log_dev_exception(error, 'Unexpected local API exception', ctx.log_folder, ctx.key);
+    return failure(500, UNEXPECTED, 'COLLECTION_FAILED');
+  }
+}
+
+async function apiAnswer(req: http.IncomingMessage, ctx: AppContext, routes: RouteTable, port: number, target: URL) {
+  const denied = sessionFailure(req, ctx, port);
+  if (denied) return denied;
+  const method = req.method as 'GET' | 'POST';
+  const found = findRoute(routes, method, target.pathname);
+  const request: ApiRequest = {
+    ctx,
+    query: parseQuery(target.search.slice(1)),
+    body: {},
+    param: found?.param ?? null,
+  };
+  return mapped(ctx, async () => {
+    if (method === 'POST' && found?.route.body !== 'none') {
+      request.body = await readBody(req, found?.route.body ?? DEFAULT_BODY_LIMIT);
+    }
+    if (!found) throw new BadInput(method === 'GET' ? 'Unsupported API request' : 'Unsupported action');
+    const { route } = found;
+    return route.lock ? ctx.operation_lock.run(() => route.handler(request)) : route.handler(request);
+  });
+}
+
+async function answer(req: http.IncomingMessage, ctx: AppContext, routes: RouteTable, port: number): Promise<Answer> {
+  const method = req.method ?? '';
+  if (method !== 'GET' && method !== 'POST') return notImplementedPage(method);
+  const target = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const file = method === 'GET' ? STATIC_FILES.get(target.pathname) : undefined;
+  if (file) return staticAnswer(ctx, ...file);
+  if (!target.pathname.startsWith('/api/')) return failure(404, 'Not found');
+  return apiAnswer(req, ctx, routes, port, target);
+}
+
+function logRequest(req: http.IncomingMessage, status: number): void {
+  if ((req.url ?? '').startsWith('/api/')) process.stdout.write(`[API] ${req.method} status/bytes: ('${status}', '-')\n`);
+}
+
+/** A listening server on 127.0.0.1 (port 0: the system chooses). */
+export async function create_server(ctx: AppContext, routes: RouteTable, port = 0): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    // One request per connection.
+    res.setHeader('Connection', 'close');
+    res.setHeader('Server', 'Kestrova/0.4');
+    res.on('error', () => undefined);
+    req.on('error', () => undefined);
+    const ownPort = (server.address() as AddressInfo).port;
+    answer(req, ctx, routes, ownPort)
+      .catch(() => failure(500, UNEXPECTED, 'COLLECTION_FAILED'))
+      .then((a) => {
+        logRequest(req, a.status);
+        if (!res.destroyed) send(res, a);
+      })
+      .catch(() => undefined);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return server;
+}

@@ -1,0 +1,20 @@
+// `npm test`: install what the tests need, build, type-check and lint, then run every test.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { build, ensureDebianPackages, ensureNpmDependencies, root, run } from './setup.mjs';
+
+// smartctl for SMART, losetup for loop devices, fuse3 and its headers for the fault-injecting disk.
+ensureDebianPackages(['smartmontools', 'util-linux', 'fuse3', 'libfuse3-dev', 'pkg-config', 'build-essential']);
+ensureNpmDependencies();
+build();
+run(process.execPath, [path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '--max-warnings=0', '.']);
+
+const testDir = path.join(root, 'dist', 'test');
+const only = process.argv.slice(2);
+const files = readdirSync(testDir, { recursive: true })
+  .map(String)
+  .filter((name) => name.endsWith('.test.js'))
+  .filter((name) => only.length === 0 || only.some((pattern) => name.includes(pattern)))
+  .sort()
+  .map((name) => path.join(testDir, name));
+run(process.execPath, ['--test', '--test-reporter=spec', ...files]);

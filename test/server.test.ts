@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { bodyField, get_disk, queryWhole } from '../app/kestrova/request.js';
+import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
+import type { Route } from '../app/kestrova/route_table.js';
+import { FIXTURE_PATH } from './support/fixture.js';
+import { startEngine, tempDir, type TestEngine } from './support/engine.js';
+
+let releaseSlow: () => void = () => undefined;
+const slowGate = new Promise<void>((resolve) => (releaseSlow = resolve));
+
+// Stand-ins for rows later modules own, with the same paths, limits and lock flags.
+const TEST_ROUTES: Route[] = [
+  ...ENGINE_ROUTES,
+  { method: 'GET', path: '/api/gpu/info', owner: 'test', handler: async () => ({ adapters: [] }) },
+  { method: 'GET', path: '/api/test/number', owner: 'test', handler: async (r) => queryWhole(r, 'n') },
+  { method: 'GET', path: '/api/test/boom', owner: 'test', handler: async () => { throw new TypeError('kaboom'); } },
+  { method: 'GET', path: '/api/test/slow', owner: 'test', handler: async () => { await slowGate; return 'slow'; } },
+  { method: 'GET', path: '/api/jobs/<id>', owner: 'test', handler: async (r) => r.param },
+  { method: 'POST', path: '/api/gpu/record', owner: 'test', body: 262_144, handler: async (r) => Object.keys(r.body).length },
+  { method: 'POST', path: '/api/scan/start', owner: 'test', lock: true, handler: (r) => get_disk(r) },
+  { method: 'POST', path: '/api/scan/cancel', owner: 'test', handler: async (r) => bodyField(r, 'job_id') },
+];
+
+describe('HTTP frame over real HTTP', () => {
+  let engine: TestEngine;
+  let key: string;
+  const auth = () => ({ 'X-Kestrova-Token': key });
+
+  before(async () => {
+    engine = await startEngine(TEST_ROUTES, { env: { KESTROVA_TEST_MODE: '1', KESTROVA_TEST_FIXTURE: FIXTURE_PATH } });
+    key = engine.ctx.key;
+  });
+  after(() => engine.close());
+
+  it('answers the edge cases with their statuses and texts', async () => {
+    const own = `http://127.0.0.1:${engine.port}`;
+    const padded = (bytes: number) => JSON.stringify({ pad: 'x'.repeat(bytes - 10) });
+    const disks = (await engine.request('GET', '/api/disks', { headers: auth() })).json.data as { disks: { key: string }[] };
+    const table: Array<[string, string, Record<string, string> | 'auth', string | undefined, number, string | null]> = [
+      ['GET', '/api/gpu/info', {}, undefined, 401, 'MISSING_SESSION: authenticated local session required'],
+      ['GET', '/api/gpu/info', { 'X-Kestrova-Token': '' }, undefined, 401, 'MISSING_SESSION: authenticated local session required'],
+      ['GET', '/api/gpu/info', { 'X-Kestrova-Token': 'wrong' }, undefined, 401, 'INVALID_OR_EXPIRED_SESSION: authenticated local session required'],
+      ['GET', '/api/gpu/info', 'auth', undefined, 200, null],
+      ['GET', '/api/gpu/info', { Origin: 'http://127.0.0.1:1' }, undefined, 403, 'Cross-origin command rejected'],
+      ['GET', '/api/gpu/info', { Origin: own }, undefined, 200, null],
+      ['GET', '/static/nothing.css', {}, undefined, 404, 'Not found'],
+      ['GET', '/elsewhere', {}, undefined, 404, 'Not found'],
+      ['POST', '/index.html', 'auth', '{}', 404, 'Not found'],
+      ['POST', '/api/scan/cancel', 'auth', undefined, 400, 'Invalid request body length'],
+      ['POST', '/api/scan/cancel', 'auth', padded(32_769), 400, 'Invalid request body length'],
+      ['POST', '/api/scan/cancel', 'auth', '[1]', 400, 'Request JSON must be an object'],
+      ['POST', '/api/scan/cancel', 'auth', '{}', 400, "'job_id'"],
+      ['POST', '/api/scan/cancel', 'auth', '{"job_id": "j1"}', 200, null],
+      ['POST', '/api/gpu/record', 'auth', padded(200_000), 200, null],
+      ['POST', '/api/nothing', 'auth', padded(200_000), 400, 'Invalid request body length'],
+      ['POST', '/api/nothing', 'auth', '{}', 400, 'Unsupported action'],
+      ['POST', '/api/nothing', 'auth', undefined, 400, 'Invalid request body length'],
+      ['GET', '/api/nothing', 'auth', undefined, 400, 'Unsupported API request'],
+      ['GET', '/api/test/number?n=1.5', 'auth', undefined, 400, "'n' must be a whole number"],
+      ['GET', '/api/test/number?n=true', 'auth', undefined, 400, "'n' must be a whole number"],
+      ['GET', '/api/test/number?n=', 'auth', undefined, 400, "'n'"],
+      ['GET', '/api/test/number?n=42&n=7', 'auth', undefined, 200, null],
+      ['POST', '/api/scan/start', 'auth', JSON.stringify({ number: 1, key: disks.disks[1]!.key }), 409, 'Hardware operations are blocked in fixture mode'],
+      ['POST', '/api/scan/start', 'auth', JSON.stringify({ number: 1.5, key: 'k' }), 400, "'number' must be a whole number"],
+      ['POST', '/api/scan/start', 'auth', JSON.stringify({ number: true, key: 'k' }), 400, "'number' must be a whole number"],
+      ['GET', '/api/reports/..%2F..%2Fsecret', 'auth', undefined, 400, 'Report not found'],
+    ];
+    for (const [method, target, headers, body, status, error] of table) {
+      const reply = await engine.request(method, target, { headers: headers === 'auth' ? auth() : { ...headers, ...(headers.Origin ? auth() : {}) }, body });
+      const label = `${method} ${target} ${JSON.stringify(headers)}`;
+      assert.equal(reply.status, status, label);
+      if (error !== null) assert.equal(reply.json.error, error, label);
+      else assert.equal(reply.json.ok, true, label);
+    }
+  });
+
+  it('passes path parameters to their owner split before decoding', async () => {
+    const reply = await engine.request('GET', '/api/jobs/a%2Fb', { headers: auth() });
+    assert.equal(reply.json.data, 'a/b');
+  });
+
+  it('serves the main page without a token, with the security headers', async () => {
+    const reply = await engine.request('GET', '/?x=1');
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
+    assert.equal(reply.headers['x-frame-options'], 'DENY');
+    assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+    assert.equal(reply.headers['referrer-policy'], 'no-referrer');
+    assert.equal(reply.headers['cache-control'], 'no-store');
+    assert.match(String(reply.headers['content-security-policy']), /^default-src 'self'; script-src 'self';/);
+    assert.equal(reply.headers.server, 'Kestrova/0.4');
+    assert.match(reply.text, /<title>Kestrova<\/title>/);
+  });
+
+  it('answers a listed interface file that cannot be read with "UI asset missing"', async () => {
+    const bare = await startEngine(TEST_ROUTES, { appFolder: tempDir() });
+    try {
+      const reply = await bare.request('GET', '/index.html');
+      assert.equal(reply.status, 404);
+      assert.equal(reply.json.error, 'UI asset missing');
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it('answers other methods with a 501 page, never the envelope', async () => {
+    for (const method of ['PUT', 'DELETE', 'OPTIONS']) {
+      const reply = await engine.request(method, '/api/info', { headers: auth() });
+      assert.equal(reply.status, 501);
+      assert.match(String(reply.headers['content-type']), /^text\/html/);
+      assert.match(reply.text, /501/);
+    }
+    const head = await engine.request('HEAD', '/');
+    assert.equal(head.status, 501);
+  });
+
+  it('maps an unexpected failure to 500 with one redacted developer-log entry', async () => {
+    const reply = await engine.request('GET', '/api/test/boom', { headers: auth() });
+    assert.equal(reply.status, 500);
+    assert.deepEqual(reply.json, {
+      ok: false,
+      error: 'Collection/operation failed; see local Kestrova developer.log',
+      code: 'COLLECTION_FAILED',
+    });
+    assert.doesNotMatch(reply.text, /kaboom/);
+    const log = await readFile(path.join(engine.ctx.log_folder, 'developer.log'), 'utf8');
+    assert.equal(log.match(/Unexpected local API exception/g)?.length, 1);
+    assert.match(log, /TypeError: kaboom/);
+  });
+
+  it('refuses an unauthenticated POST with a huge declared body without reading it', async () => {
+    const socket = net.connect(engine.port, '127.0.0.1');
+    socket.write('POST /api/scan/cancel HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000000000\r\n\r\n{');
+    const response = await new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      socket.on('close', () => resolve(text));
+    });
+    assert.match(response, /^HTTP\/1\.1 401 /);
+    assert.match(response, /MISSING_SESSION/);
+  });
+
+  it('keeps answering while a slow route is pending', async () => {
+    let slowDone = false;
+    const slow = engine.request('GET', '/api/test/slow', { headers: auth() }).then((r) => {
+      slowDone = true;
+      return r;
+    });
+    const fast = await engine.request('GET', '/api/gpu/info', { headers: auth() });
+    assert.equal(fast.status, 200);
+    assert.equal(slowDone, false);
+    releaseSlow();
+    assert.equal((await slow).json.data, 'slow');
+  });
+
+  it('reports the engine in /api/info, fixture mode included', async () => {
+    const reply = await engine.request('GET', '/api/info', { headers: auth() });
+    const data = reply.json.data as Record<string, unknown> & { features: Record<string, string>; build: Record<string, unknown> };
+    assert.deepEqual(Object.keys(data), [
+      'version', 'platform', 'admin', 'smartctl', 'fixture_mode', 'build', 'session_started_utc', 'evidence_store', 'features',
+    ]);
+    assert.equal(data.version, '0.4.2');
+    assert.equal(data.fixture_mode, true);
+    assert.equal(data.features.inventory, 'TEST FIXTURE');
+    assert.equal(data.features.mode, 'DEMO — SIMULATED FIXTURE DATA, NOT REAL HARDWARE');
+    assert.equal(data.evidence_store, engine.ctx.history.folder);
+    assert.deepEqual(data.build, (await engine.request('GET', '/api/build', { headers: auth() })).json.data);
+  });
+});
