@@ -11,7 +11,8 @@ export function run(program, args, options = {}) {
   const result = spawnSync(program, args, { cwd: root, stdio: 'inherit', ...options });
   if (result.error) throw result.error;
   if (result.status !== 0) {
-    throw new Error(`${program} ${args.join(' ')} exited with status ${result.status ?? result.signal}`);
+    console.error(`[setup] ${path.basename(program)} ${args.join(' ')}: exit status ${result.status ?? result.signal}`);
+    process.exit(1);
   }
 }
 

@@ -38,6 +38,8 @@ export interface ContextOptions {
   jobs?: ScanJobControl;
   gpu?: GpuWorkerControl;
   trace?: TraceControl;
+  /** Where the engine's own output lines go (request log, stream errors); standard output by default. */
+  output?: (line: string) => void;
 }
 
 export class AppContext {
@@ -60,6 +62,7 @@ export class AppContext {
   readonly observation_session = randomUUID().replace(/-/g, '');
   /** Aborted when something asks the engine to stop (the shutdown route, the parent watch). */
   readonly stopping = new AbortController();
+  readonly output: (line: string) => void;
 
   constructor(options: ContextOptions = {}) {
     this.key = isSessionKey(options.key) ? options.key : freshSessionKey();
@@ -78,6 +81,7 @@ export class AppContext {
     this.run = options.run ?? runProcess;
     this.app_folder = options.appFolder ?? APP_FOLDER;
     this.build = new BuildIdentitySource(this.app_folder);
+    this.output = options.output ?? ((line) => process.stdout.write(line + '\n'));
   }
 
   /** What an inventory read needs from this engine. */

@@ -203,8 +203,9 @@ async function answer(req: http.IncomingMessage, ctx: AppContext, routes: RouteT
   return apiAnswer(req, ctx, routes, port, target);
 }
 
-function logRequest(req: http.IncomingMessage, status: number): void {
-  if ((req.url ?? '').startsWith('/api/')) process.stdout.write(`[API] ${req.method} status/bytes: ('${status}', '-')\n`);
+/** One line per API request; never the target, query or headers, so the token cannot reach the output. */
+function logRequest(ctx: AppContext, req: http.IncomingMessage, status: number): void {
+  if ((req.url ?? '').startsWith('/api/')) ctx.output(`[API] ${req.method} status/bytes: ('${status}', '-')`);
 }
 
 /** A listening server on 127.0.0.1 (port 0: the system chooses). */
@@ -219,7 +220,7 @@ export async function create_server(ctx: AppContext, routes: RouteTable, port = 
     answer(req, ctx, routes, ownPort)
       .catch(() => failure(500, UNEXPECTED, 'COLLECTION_FAILED'))
       .then((a) => {
-        logRequest(req, a.status);
+        logRequest(ctx, req, a.status);
         if (!res.destroyed) send(res, a);
       })
       .catch(() => undefined);

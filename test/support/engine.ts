@@ -29,7 +29,7 @@ export function tempDir(prefix = 'kestrova-test-'): string {
 }
 
 export async function startEngine(routes: RouteTable, options: ContextOptions = {}): Promise<TestEngine> {
-  const ctx = new AppContext({ recordsFolder: path.join(tempDir(), 'records'), ...options });
+  const ctx = new AppContext({ recordsFolder: path.join(tempDir(), 'records'), output: () => undefined, ...options });
   const server = await create_server(ctx, routes);
   const port = (server.address() as AddressInfo).port;
   const request: TestEngine['request'] = (method, target, { headers = {}, body } = {}) =>

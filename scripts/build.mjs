@@ -1,0 +1,4 @@
+// `npm run build`: compile and place the static files, without installing anything.
+import { build } from './setup.mjs';
+
+build();
