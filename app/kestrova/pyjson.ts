@@ -58,9 +58,9 @@ export function quoteText(text: string, asciiOnly: boolean): string {
   return out + '"';
 }
 
+/** NaN and the infinities have no JSON form; null keeps every written file readable by a strict parser. */
 function numberText(value: number): string {
-  if (!Number.isFinite(value)) return Number.isNaN(value) ? 'NaN' : value > 0 ? 'Infinity' : '-Infinity';
-  return String(value);
+  return Number.isFinite(value) ? String(value) : 'null';
 }
 
 function write(value: unknown, style: Style, depth: number): string | undefined {
