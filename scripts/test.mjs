@@ -3,8 +3,18 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { build, ensureDebianPackages, ensureNpmDependencies, root, run } from './setup.mjs';
 
-// smartctl for SMART, losetup for loop devices, fuse3 and its headers for the fault-injecting disk.
-ensureDebianPackages(['smartmontools', 'util-linux', 'fuse3', 'libfuse3-dev', 'pkg-config', 'build-essential']);
+// smartctl for SMART, losetup for loop devices, fuse3 and its headers for the fault-injecting disk,
+// ddrescuelog to check exported mapfiles, badblocks (e2fsprogs) for the scan benchmark.
+ensureDebianPackages([
+  'smartmontools',
+  'util-linux',
+  'fuse3',
+  'libfuse3-dev',
+  'pkg-config',
+  'build-essential',
+  'gddrescue',
+  'e2fsprogs',
+]);
 ensureNpmDependencies();
 build();
 run(process.execPath, [path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '--max-warnings=0', '.']);

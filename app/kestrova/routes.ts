@@ -4,7 +4,8 @@
  */
 import { APP_VERSION } from './build.js';
 import type { AppContext } from './context.js';
-import { latest_evidence, reportRoute, historyRoute } from './history.js';
+import { read_events } from './events.js';
+import { historyRoute, latest_evidence, reportRoute } from './history.js';
 import { fetch_inventory } from './inventory.js';
 import type { Route, RouteTable } from './route_table.js';
 import { locate_smartctl } from './smart.js';
@@ -79,6 +80,18 @@ export const ENGINE_ROUTES: RouteTable = [
     },
   },
   { method: 'GET', path: '/api/fleet/summary', owner: 'history', handler: ({ ctx }) => fleetSummary(ctx) },
+  {
+    method: 'GET',
+    path: '/api/events',
+    owner: 'events',
+    handler: async ({ ctx }) =>
+      read_events({
+        source: () => ctx.host.readStorageEvents(ctx.run),
+        store: ctx.history,
+        fixture: (await fetch_inventory(ctx.inventory)).fixture,
+        clock: ctx.clock,
+      }),
+  },
   { method: 'GET', path: '/api/history', owner: 'history', handler: ({ ctx }) => historyRoute(ctx.history) },
   {
     method: 'GET',

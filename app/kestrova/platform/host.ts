@@ -4,6 +4,7 @@
  * system answers.
  */
 import type { ProcessRunner } from '../process.js';
+import type { KernelStorageLog } from './events_linux.js';
 
 /** Which system's texts and rules apply to a disk record. */
 export type DiskOrigin = 'windows' | 'macos' | 'linux';
@@ -54,6 +55,11 @@ export interface Host {
   watchParent(pid: number, onGone: () => void): void;
   /** Where to look for smartctl, in order; only absolute paths are ever returned. */
   smartctlCandidates(appFolder: string, env: NodeJS.ProcessEnv): string[];
+  /**
+   * Reads the system's own log of storage trouble: the Get-WinEvent script's JSON
+   * text on Windows, the kernel log's block-layer lines on Linux.
+   */
+  readStorageEvents(run: ProcessRunner): Promise<string | KernelStorageLog>;
   /** Opens an address in the user's default browser, when the system has one. */
   openBrowser(url: string, run: ProcessRunner): void;
 }

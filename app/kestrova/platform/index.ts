@@ -3,6 +3,7 @@ import { InventoryError } from '../errors.js';
 import type { Host } from './host.js';
 import { linuxHost } from './linux.js';
 import { macosHost } from './macos.js';
+import { windowsEventsUnavailable } from './events_windows.js';
 import { watchParentByProbe } from './posix.js';
 import { windowsHost } from './windows.js';
 
@@ -16,6 +17,7 @@ const unsupportedHost: Host = {
   watchParent: watchParentByProbe,
   smartctlCandidates: () => [],
   openBrowser: () => undefined,
+  readStorageEvents: windowsEventsUnavailable,
 };
 
 export function currentHost(platform: NodeJS.Platform = process.platform): Host {

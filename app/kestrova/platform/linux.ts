@@ -19,6 +19,7 @@ import {
   type BackingId,
   type LinuxFacts,
 } from './linux_disks.js';
+import { readKernelStorageLog } from './events_linux.js';
 import { watchParentByProbe } from './posix.js';
 import { searchPathCandidates } from './search_path.js';
 
@@ -162,6 +163,7 @@ export const linuxHost: Host = {
   inventorySource: 'LIVE LINUX BLOCK DEVICES',
   smartFallbackStatus: 'NEEDS SMARTCTL',
   listRawDisks: (run) => listLinuxDisks(run, process.env),
+  readStorageEvents: (run) => readKernelStorageLog(run),
   isAdmin: () => process.geteuid?.() === 0,
   watchParent: watchParentByProbe,
   smartctlCandidates: (_appFolder, env) => linuxSmartctlCandidates(env),

@@ -8,6 +8,7 @@ import { parse as parsePlist } from 'plist';
 import { InventoryError } from '../errors.js';
 import type { ProcessRunner, RunResult } from '../process.js';
 import type { Host, RawDisk } from './host.js';
+import { windowsEventsUnavailable } from './events_windows.js';
 import { watchParentByProbe } from './posix.js';
 import { searchPathCandidates } from './search_path.js';
 
@@ -208,6 +209,7 @@ export const macosHost: Host = {
   inventorySource: 'LIVE MACOS DISKUTIL (READ-ONLY)',
   smartFallbackStatus: 'LIMITED: macOS diskutil SMART status only; install smartmontools for full SMART',
   listRawDisks: macos_inventory,
+  readStorageEvents: windowsEventsUnavailable,
   // Only Windows administrator rights count as elevation for the engine.
   isAdmin: () => false,
   watchParent: watchParentByProbe,

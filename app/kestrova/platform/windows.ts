@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { InventoryError } from '../errors.js';
 import type { ProcessRunner, RunResult } from '../process.js';
+import { readWindowsEventLog } from './events_windows.js';
 import type { Host } from './host.js';
 import { searchPathCandidates } from './search_path.js';
 
@@ -256,4 +257,5 @@ export const windowsHost: Host = {
   watchParent: watchProcessExit,
   smartctlCandidates: windowsSmartctlCandidates,
   openBrowser: (url, run) => openWindowsBrowser(url, run, process.env),
+  readStorageEvents: (run) => readWindowsEventLog(run, process.env),
 };
