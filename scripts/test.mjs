@@ -1,6 +1,7 @@
 // `npm test`: install what the tests need, build, type-check and lint, then run every test.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { buildFaultDisk } from './build_faultdisk.mjs';
 import { build, ensureDebianPackages, ensureNpmDependencies, root, run } from './setup.mjs';
 
 // smartctl for SMART, losetup for loop devices, fuse3 and its headers for the fault-injecting disk,
@@ -17,6 +18,7 @@ ensureDebianPackages([
 ]);
 ensureNpmDependencies();
 build();
+buildFaultDisk();
 run(process.execPath, [path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '--max-warnings=0', '.']);
 
 const testDir = path.join(root, 'dist', 'test');
