@@ -1,6 +1,6 @@
 // Setup steps shared by `npm start` and `npm test`: install what is missing, build what is stale.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,4 +80,6 @@ function copyTree(from, to, skip) {
 export function build() {
   run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json']);
   copyTree(path.join(root, 'app', 'static'), path.join(root, 'dist', 'app', 'static'), (name) => name.endsWith('.ts'));
+  // The package's command (`npx kestrova-evidence`) must be executable.
+  chmodSync(path.join(root, 'dist', 'app', 'evidence.js'), 0o755);
 }

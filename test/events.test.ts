@@ -38,7 +38,7 @@ import {
   type KernelStorageLog,
 } from '../app/kestrova/platform/events_linux.js';
 import { eventsScript, readWindowsEventLog, windowsEventsUnavailable } from '../app/kestrova/platform/events_windows.js';
-import { encodedCommand } from '../app/kestrova/platform/windows.js';
+import { encodedCommand } from '../app/kestrova/platform/powershell.js';
 import { runProcess, type ProcessRunner, type RunResult } from '../app/kestrova/process.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/events');

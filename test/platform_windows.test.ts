@@ -14,15 +14,14 @@ import { fileURLToPath } from 'node:url';
 import { InventoryError } from '../app/kestrova/errors.js';
 import { parse_inventory } from '../app/kestrova/inventory.js';
 import {
-  encodedCommand,
   inventoryScript,
   listWindowsDisks,
   openWindowsBrowser,
-  powershellPath,
   userIsAdmin,
   watchProcessExit,
   windowsSmartctlCandidates,
 } from '../app/kestrova/platform/windows.js';
+import { encodedCommand, powershellPath } from '../app/kestrova/platform/powershell.js';
 import type { ProcessRunner, RunResult } from '../app/kestrova/process.js';
 import { STAMP } from './support/fixture.js';
 

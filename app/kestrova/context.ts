@@ -12,7 +12,9 @@ import type { InventorySources } from './inventory.js';
 import { ReentrantLock } from './lock.js';
 import { currentHost } from './platform/index.js';
 import type { Host } from './platform/host.js';
+import type { IdentifyResult } from './ata_identity.js';
 import { runProcess, type ProcessRunner } from './process.js';
+import { SmartState, type SmartSources } from './smart.js';
 import { idleGpu, idleJobs, idleTrace, type GpuWorkerControl, type ScanJobControl, type TraceControl } from './workers.js';
 
 const SESSION_KEY = /^[A-Za-z0-9_-]{32,128}$/;
@@ -51,6 +53,10 @@ export class AppContext {
   readonly trace: TraceControl;
   readonly operation_lock = new ReentrantLock();
   readonly started_utc: string;
+  /** Disk fingerprint → the drive's own IDENTIFY answer, read at most once per engine process. */
+  readonly internal_cache = new Map<string, IdentifyResult>();
+  /** SMART's process-wide tables: devices paused after a time-out, USB bridge look-ups. */
+  readonly smart_state = new SmartState();
 
   readonly host: Host;
   readonly run: ProcessRunner;
@@ -82,6 +88,19 @@ export class AppContext {
     this.app_folder = options.appFolder ?? APP_FOLDER;
     this.build = new BuildIdentitySource(this.app_folder);
     this.output = options.output ?? ((line) => process.stdout.write(line + '\n'));
+  }
+
+  /** What a SMART read needs from this engine. */
+  get smart(): SmartSources {
+    return {
+      host: this.host,
+      appFolder: this.app_folder,
+      env: this.env,
+      run: this.run,
+      clock: this.clock,
+      state: this.smart_state,
+      platform: this.host.smart,
+    };
   }
 
   /** What an inventory read needs from this engine. */

@@ -4,11 +4,15 @@
  */
 import { APP_VERSION } from './build.js';
 import type { AppContext } from './context.js';
+import { internal_identity_for } from './ata_identity.js';
 import { read_events } from './events.js';
 import { historyRoute, latest_evidence, reportRoute } from './history.js';
-import { fetch_inventory } from './inventory.js';
-import type { Route, RouteTable } from './route_table.js';
-import { locate_smartctl } from './smart.js';
+import { fetch_inventory, lookup_readonly } from './inventory.js';
+import { live_smart } from './live_smart.js';
+import { load_settings, monitor_history, save_settings } from './monitor.js';
+import { queryText, queryWhole } from './request.js';
+import type { ApiRequest, Route, RouteTable } from './route_table.js';
+import { hung_device_key, locate_smartctl } from './smart.js';
 
 const FEATURES: Readonly<Record<string, string>> = {
   inventory: 'LIVE',
@@ -67,6 +71,20 @@ async function fleetSummary(ctx: AppContext) {
   return { fleet: latest_evidence(disks, await ctx.history.iter_all()), fixture_mode: fixture };
 }
 
+async function monitorHistory(request: ApiRequest) {
+  const { ctx } = request;
+  const { disk, fixture } = await lookup_readonly(ctx.inventory, queryWhole(request, 'number'), queryText(request, 'key'));
+  return monitor_history({
+    disk,
+    fixture,
+    receipts: await ctx.history.iter_all(),
+    current_session: ctx.observation_session,
+    probeInternalIdentity: (d) => internal_identity_for(d, ctx.internal_cache, ctx.host.identifyTransport(d)),
+    usbBridgeId: (d) => ctx.host.smart.usbBridgeId(d, ctx.smart, ctx.smart_state.bridges),
+    isPaused: (d) => ctx.smart_state.recentTimeout(hung_device_key(d, ''), ctx.clock.nowMicros()) !== null,
+  });
+}
+
 export const ENGINE_ROUTES: RouteTable = [
   { method: 'GET', path: '/api/info', owner: 'server', handler: ({ ctx }) => info(ctx) },
   { method: 'GET', path: '/api/build', owner: 'build', handler: ({ ctx }) => ctx.build.source_identity() },
@@ -80,6 +98,19 @@ export const ENGINE_ROUTES: RouteTable = [
     },
   },
   { method: 'GET', path: '/api/fleet/summary', owner: 'history', handler: ({ ctx }) => fleetSummary(ctx) },
+  {
+    method: 'GET',
+    path: '/api/smart',
+    owner: 'live_smart',
+    handler: (request) => live_smart(request.ctx, queryWhole(request, 'number'), queryText(request, 'key')),
+  },
+  {
+    method: 'GET',
+    path: '/api/monitor/settings',
+    owner: 'monitor',
+    handler: ({ ctx }) => load_settings(ctx.history.folder),
+  },
+  { method: 'GET', path: '/api/monitor/history', owner: 'monitor', handler: monitorHistory },
   {
     method: 'GET',
     path: '/api/events',
@@ -109,5 +140,11 @@ export const ENGINE_ROUTES: RouteTable = [
       setImmediate(() => ctx.stopping.abort());
       return { shutting_down: true };
     },
+  },
+  {
+    method: 'POST',
+    path: '/api/monitor/settings',
+    owner: 'monitor',
+    handler: ({ ctx, body }) => save_settings(ctx.history.folder, body),
   },
 ] satisfies Route[];

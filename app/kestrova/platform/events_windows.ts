@@ -5,7 +5,7 @@
  */
 import { BadInput } from '../errors.js';
 import type { ProcessRunner } from '../process.js';
-import { encodedCommand, powershellPath } from './windows.js';
+import { firstCharacters, runPowerShell, SCRIPT_PRELUDE } from './powershell.js';
 
 /**
  * Prints a compact JSON array of the matching events, newest first (the
@@ -14,14 +14,7 @@ import { encodedCommand, powershellPath } from './windows.js';
  * bytes, because with redirected streams PowerShell would use the console
  * code page, and localised event messages are not ASCII.
  */
-const EVENTS_SCRIPT = `$ErrorActionPreference = 'Stop'
-$ProgressPreference = 'SilentlyContinue'
-function Send($stream, [string]$text) {
-  $bytes = [System.Text.Encoding]::UTF8.GetBytes($text)
-  $stream.Write($bytes, 0, $bytes.Length)
-  $stream.Flush()
-}
-try {
+const EVENTS_SCRIPT = `${SCRIPT_PRELUDE}try {
   $filter = @{
     LogName = 'System'
     Id = 7, 11, 51, 153, 154, 157
@@ -61,13 +54,12 @@ export function eventsScript(): string {
 
 /** The Get-WinEvent answer as JSON text; a failed run is refused with the system's own words. */
 export async function readWindowsEventLog(run: ProcessRunner, env: NodeJS.ProcessEnv): Promise<string> {
-  const args = ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodedCommand(EVENTS_SCRIPT)];
-  const result = await run(powershellPath(env), args, { timeoutMs: EVENTS_LIMIT_S * 1000 });
+  const result = await runPowerShell(run, env, EVENTS_SCRIPT, EVENTS_LIMIT_S * 1000);
   if (result.launchError !== null) throw new BadInput(`Windows event log inaccessible: ${result.launchError}`);
   if (result.timedOut) throw new BadInput(`Windows event log inaccessible: no answer within ${EVENTS_LIMIT_S} s`);
   if (result.status !== 0) {
     const text = result.stderr.trim() || result.stdout.trim();
-    throw new BadInput(`Windows event log query failed: ${Array.from(text).slice(0, FAILURE_TEXT_LIMIT).join('')}`);
+    throw new BadInput(`Windows event log query failed: ${firstCharacters(text, FAILURE_TEXT_LIMIT)}`);
   }
   return result.stdout;
 }

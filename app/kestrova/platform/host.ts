@@ -3,7 +3,11 @@
  * system. One implementation per system; only this folder knows which
  * system answers.
  */
+import type { IdentifyTransport } from '../ata_identity.js';
+import type { PublicDisk } from '../inventory.js';
+import type { EndpointRule } from '../nvme_identity_005.js';
 import type { ProcessRunner } from '../process.js';
+import type { SmartPlatform } from '../smart.js';
 import type { KernelStorageLog } from './events_linux.js';
 
 /** Which system's texts and rules apply to a disk record. */
@@ -60,6 +64,12 @@ export interface Host {
    * text on Windows, the kernel log's block-layer lines on Linux.
    */
   readStorageEvents(run: ProcessRunner): Promise<string | KernelStorageLog>;
+  /** SMART collection on this system: smartctl's device names, USB bridge ids, the limited fallback. */
+  readonly smart: SmartPlatform;
+  /** The read-only IDENTIFY pass-through to the disk's own endpoint. */
+  identifyTransport(disk: PublicDisk): IdentifyTransport;
+  /** How a SMART answer's device name is tied to the disk's own endpoint. */
+  smartEndpoint(disk: PublicDisk): Promise<EndpointRule>;
   /** Opens an address in the user's default browser, when the system has one. */
   openBrowser(url: string, run: ProcessRunner): void;
 }

@@ -19,7 +19,10 @@ import {
   type BackingId,
   type LinuxFacts,
 } from './linux_disks.js';
+import { device_node_endpoint } from '../nvme_identity_005.js';
 import { readKernelStorageLog } from './events_linux.js';
+import { linux_identify_transport } from './passthrough_linux.js';
+import { linux_device_argument, linuxSmartPlatform } from './smart_linux.js';
 import { watchParentByProbe } from './posix.js';
 import { searchPathCandidates } from './search_path.js';
 
@@ -164,6 +167,9 @@ export const linuxHost: Host = {
   smartFallbackStatus: 'NEEDS SMARTCTL',
   listRawDisks: (run) => listLinuxDisks(run, process.env),
   readStorageEvents: (run) => readKernelStorageLog(run),
+  smart: linuxSmartPlatform,
+  identifyTransport: (disk) => linux_identify_transport(() => linux_device_argument(disk)),
+  smartEndpoint: async (disk) => device_node_endpoint(await linux_device_argument(disk)),
   isAdmin: () => process.geteuid?.() === 0,
   watchParent: watchParentByProbe,
   smartctlCandidates: (_appFolder, env) => linuxSmartctlCandidates(env),

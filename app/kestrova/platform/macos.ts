@@ -8,9 +8,12 @@ import { parse as parsePlist } from 'plist';
 import { InventoryError } from '../errors.js';
 import type { ProcessRunner, RunResult } from '../process.js';
 import type { Host, RawDisk } from './host.js';
+import { NO_PASS_THROUGH } from '../ata_identity.js';
+import { device_node_endpoint } from '../nvme_identity_005.js';
 import { windowsEventsUnavailable } from './events_windows.js';
 import { watchParentByProbe } from './posix.js';
 import { searchPathCandidates } from './search_path.js';
+import { macosSmartPlatform } from './smart_macos.js';
 
 const DISKUTIL = '/usr/sbin/diskutil';
 const SYSTEM_PROFILER = '/usr/sbin/system_profiler';
@@ -210,6 +213,9 @@ export const macosHost: Host = {
   smartFallbackStatus: 'LIMITED: macOS diskutil SMART status only; install smartmontools for full SMART',
   listRawDisks: macos_inventory,
   readStorageEvents: windowsEventsUnavailable,
+  smart: macosSmartPlatform,
+  identifyTransport: () => NO_PASS_THROUGH,
+  smartEndpoint: async (disk) => device_node_endpoint(`/dev/disk${disk.number}`),
   // Only Windows administrator rights count as elevation for the engine.
   isAdmin: () => false,
   watchParent: watchParentByProbe,

@@ -7,9 +7,13 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { InventoryError } from '../errors.js';
 import type { ProcessRunner, RunResult } from '../process.js';
+import { WINDOWS_ENDPOINT } from '../nvme_identity_005.js';
 import { readWindowsEventLog } from './events_windows.js';
 import type { Host } from './host.js';
+import { absoluteFolder, envValue, firstCharacters, runPowerShell, SCRIPT_PRELUDE, systemRoot } from './powershell.js';
+import { windows_identify_transport } from './passthrough_windows.js';
 import { searchPathCandidates } from './search_path.js';
+import { windowsSmartPlatform } from './smart_windows.js';
 
 /**
  * Read-only inventory of the physical disks, written to standard output as
@@ -21,14 +25,7 @@ import { searchPathCandidates } from './search_path.js';
  * PowerShell would otherwise use the console code page for the JSON and
  * CLIXML for the error, neither of which reads as UTF-8 text.
  */
-const INVENTORY_SCRIPT = `$ErrorActionPreference = 'Stop'
-$ProgressPreference = 'SilentlyContinue'
-function Send($stream, [string]$text) {
-  $bytes = [System.Text.Encoding]::UTF8.GetBytes($text)
-  $stream.Write($bytes, 0, $bytes.Length)
-  $stream.Flush()
-}
-function Text($value) {
+const INVENTORY_SCRIPT = `${SCRIPT_PRELUDE}function Text($value) {
   if ($null -eq $value) { $null } else { [string]$value }
 }
 try {
@@ -110,43 +107,6 @@ export function inventoryScript(): string {
   return INVENTORY_SCRIPT;
 }
 
-/** PowerShell's -EncodedCommand form: the script as UTF-16LE, in Base64. */
-export function encodedCommand(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
-
-/** Windows variable names ignore case; a copied environment object does not. */
-function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  if (env[name] !== undefined) return env[name];
-  const wanted = name.toUpperCase();
-  return Object.entries(env).find(([key]) => key.toUpperCase() === wanted)?.[1];
-}
-
-/** A folder named by the environment, only when absolute: a relative one would resolve against wherever the engine stands. */
-function absoluteFolder(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const value = envValue(env, name);
-  return value && path.win32.isAbsolute(value) ? value : fallback;
-}
-
-function systemRoot(env: NodeJS.ProcessEnv): string {
-  return absoluteFolder(env, 'SystemRoot', 'C:\\Windows');
-}
-
-export function powershellPath(env: NodeJS.ProcessEnv): string {
-  return path.win32.join(systemRoot(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
-
-/** The first `limit` characters (code points, so no surrogate half is left behind). */
-function firstCharacters(text: string, limit: number): string {
-  let cut = '';
-  let count = 0;
-  for (const character of text) {
-    if (count++ === limit) break;
-    cut += character;
-  }
-  return cut;
-}
-
 /** What a failed run of the script tells the user. */
 function exitRefusal(result: RunResult): InventoryError {
   const text = result.stderr.trim() || result.stdout.trim();
@@ -154,9 +114,8 @@ function exitRefusal(result: RunResult): InventoryError {
 }
 
 export async function listWindowsDisks(run: ProcessRunner, env: NodeJS.ProcessEnv): Promise<string> {
-  const args = ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodedCommand(INVENTORY_SCRIPT)];
   for (const timeoutMs of INVENTORY_LIMITS_MS) {
-    const result = await run(powershellPath(env), args, { timeoutMs });
+    const result = await runPowerShell(run, env, INVENTORY_SCRIPT, timeoutMs);
     if (result.launchError !== null) throw new InventoryError(`Windows inventory failed: ${result.launchError}`);
     if (result.timedOut) continue;
     if (result.status !== 0) throw exitRefusal(result);
@@ -258,4 +217,7 @@ export const windowsHost: Host = {
   smartctlCandidates: windowsSmartctlCandidates,
   openBrowser: (url, run) => openWindowsBrowser(url, run, process.env),
   readStorageEvents: (run) => readWindowsEventLog(run, process.env),
+  smart: windowsSmartPlatform,
+  identifyTransport: () => windows_identify_transport(),
+  smartEndpoint: async () => WINDOWS_ENDPOINT,
 };
