@@ -5,7 +5,8 @@ import { buildFaultDisk } from './build_faultdisk.mjs';
 import { build, ensureDebianPackages, ensureNpmDependencies, root, run } from './setup.mjs';
 
 // smartctl for SMART, losetup for loop devices, fuse3 and its headers for the fault-injecting disk,
-// ddrescuelog to check exported mapfiles, badblocks (e2fsprogs) for the scan benchmark.
+// ddrescuelog to check exported mapfiles, badblocks (e2fsprogs) for the scan benchmark,
+// unzip, zip and 7z to check and compare the export archive.
 ensureDebianPackages([
   'smartmontools',
   'util-linux',
@@ -15,6 +16,9 @@ ensureDebianPackages([
   'build-essential',
   'gddrescue',
   'e2fsprogs',
+  'unzip',
+  'zip',
+  'p7zip-full',
 ]);
 ensureNpmDependencies();
 build();

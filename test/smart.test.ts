@@ -2,15 +2,13 @@
  * SMART collection: the command plans against a stand-in smartctl, Debian's
  * real smartctl against a real loop device, and the platform pieces.
  *
- * The stand-in is a small executable placed first on PATH and found through
- * locate_smartctl like the real tool. It replays recorded corpus answers
+ * The stand-in (support/standin_smartctl) replays recorded corpus answers
  * (../shared/corpus/smartctl, real smartctl outputs) and two hand-made ones
- * in fixtures/smart/, keyed by its exact argument list, and appends every
- * argument list it receives to a log. Only the USB bridge lookup is replaced
- * in those cases: this machine has no USB bridge to find.
+ * in fixtures/smart/. Only the USB bridge lookup is replaced in those cases:
+ * this machine has no USB bridge to find.
  */
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readFile, realpath, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { build } from 'plist';
@@ -41,6 +39,7 @@ import {
   type SmartTarget,
 } from '../app/kestrova/smart.js';
 import { tempDir } from './support/engine.js';
+import { standIn, type Answer } from './support/standin_smartctl.js';
 
 const CORPUS = new URL('../../../shared/corpus/smartctl/', import.meta.url);
 const FIXTURES = new URL('../../test/fixtures/', import.meta.url);
@@ -62,53 +61,6 @@ const USB_DISK: SmartTarget = {
   device_path: '/sys/devices/pci0000:00/0000:00:14.0/usb2/2-1/2-1:1.0/host6/target6:0:0/6:0:0:0/block/sdz',
 };
 const SATA_DISK: SmartTarget = { ...USB_DISK, bus: 'SATA' };
-
-interface Answer {
-  stdout?: string;
-  stderr?: string;
-  exit?: number;
-  /** Never answers: the call must time out. */
-  hang?: true;
-}
-
-const STAND_IN = `#!${process.execPath}
-const fs = require('node:fs');
-const path = require('node:path');
-const args = process.argv.slice(2);
-fs.appendFileSync(path.join(__dirname, 'calls.log'), JSON.stringify(args) + '\\n');
-const answer = JSON.parse(fs.readFileSync(path.join(__dirname, 'answers.json'), 'utf8'))[args.join(' ')];
-if (answer === undefined) {
-  process.stderr.write('stand-in: no recorded answer for ' + args.join(' '));
-  process.exitCode = 64;
-} else if (answer.hang) {
-  setInterval(() => {}, 1000);
-} else {
-  process.stdout.write(answer.stdout ?? '');
-  process.stderr.write(answer.stderr ?? '');
-  process.exitCode = answer.exit ?? 0;
-}
-`;
-
-interface StandIn {
-  dir: string;
-  calls(): Promise<string[][]>;
-}
-
-async function standIn(answers: Record<string, Answer>): Promise<StandIn> {
-  const dir = tempDir('kestrova-smartctl-');
-  await writeFile(path.join(dir, 'answers.json'), JSON.stringify(answers));
-  await writeFile(path.join(dir, 'calls.log'), '');
-  await writeFile(path.join(dir, 'smartctl'), STAND_IN);
-  await chmod(path.join(dir, 'smartctl'), 0o755);
-  return {
-    dir,
-    calls: async () =>
-      (await readFile(path.join(dir, 'calls.log'), 'utf8'))
-        .split('\n')
-        .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as string[]),
-  };
-}
 
 function sources(overrides: Partial<SmartSources> = {}): SmartSources {
   return {
