@@ -33,4 +33,6 @@ const files = readdirSync(testDir, { recursive: true })
   .filter((name) => only.length === 0 || only.some((pattern) => name.includes(pattern)))
   .sort()
   .map((name) => path.join(testDir, name));
-run(process.execPath, ['--test', '--test-reporter=spec', ...files]);
+// One file at a time: the hardware tests attach loop devices, and a device attached by one file
+// renumbers the disks another file is looking at.
+run(process.execPath, ['--test', '--test-concurrency=1', '--test-reporter=spec', ...files]);

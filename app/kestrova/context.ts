@@ -7,8 +7,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { APP_FOLDER, APP_VERSION, BuildIdentitySource, RELEASE } from './build.js';
 import { nowIso, systemClock, type Clock } from './clock.js';
+import { EraseGate } from './erase.js';
 import { StampedHistory, records_folder } from './history.js';
 import type { InventorySources } from './inventory.js';
+import { DestructiveLab, LAB_FOLDER_NAME } from './lab.js';
 import { ReentrantLock } from './lock.js';
 import { currentHost } from './platform/index.js';
 import type { Host } from './platform/host.js';
@@ -49,6 +51,8 @@ export class AppContext {
   readonly history: StampedHistory;
   readonly log_folder: string;
   readonly jobs: ScanJobControl;
+  readonly erase: EraseGate;
+  readonly lab: DestructiveLab;
   readonly gpu: GpuWorkerControl;
   readonly trace: TraceControl;
   readonly operation_lock = new ReentrantLock();
@@ -80,6 +84,14 @@ export class AppContext {
     });
     this.log_folder = path.join(path.dirname(this.history.folder), 'logs');
     this.jobs = options.jobs ?? idleJobs;
+    const scanActive = () => this.jobs.active_id !== '';
+    this.erase = new EraseGate({ inventory: () => this.inventory, scanActive, lock: this.operation_lock });
+    this.lab = new DestructiveLab({
+      folder: path.join(this.history.folder, LAB_FOLDER_NAME),
+      history: this.history,
+      clock: this.clock,
+      scanActive,
+    });
     this.gpu = options.gpu ?? idleGpu();
     this.trace = options.trace ?? idleTrace;
     this.started_utc = nowIso(this.clock);

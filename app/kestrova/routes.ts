@@ -5,9 +5,12 @@
 import { APP_VERSION } from './build.js';
 import type { AppContext } from './context.js';
 import { internal_identity_for } from './ata_identity.js';
+import { capabilities } from './capabilities.js';
+import { erase_commit_route, erase_plan_route } from './erase.js';
 import { read_events } from './events.js';
 import { historyRoute, latest_evidence, reportRoute } from './history.js';
 import { fetch_inventory, lookup_readonly } from './inventory.js';
+import { lab_commit_route, lab_create_route, lab_physical_route, lab_plan_route, lab_status } from './lab.js';
 import { live_smart } from './live_smart.js';
 import { load_settings, monitor_history, save_settings } from './monitor.js';
 import { queryText, queryWhole } from './request.js';
@@ -88,6 +91,7 @@ async function monitorHistory(request: ApiRequest) {
 export const ENGINE_ROUTES: RouteTable = [
   { method: 'GET', path: '/api/info', owner: 'server', handler: ({ ctx }) => info(ctx) },
   { method: 'GET', path: '/api/build', owner: 'build', handler: ({ ctx }) => ctx.build.source_identity() },
+  { method: 'GET', path: '/api/capabilities', owner: 'capabilities', handler: async () => capabilities() },
   {
     method: 'GET',
     path: '/api/disks',
@@ -130,6 +134,7 @@ export const ENGINE_ROUTES: RouteTable = [
     owner: 'history',
     handler: ({ ctx, param }) => reportRoute(ctx.history, param ?? ''),
   },
+  { method: 'GET', path: '/api/lab/status', owner: 'lab', handler: async () => lab_status() },
   {
     method: 'POST',
     path: '/api/shutdown',
@@ -147,4 +152,10 @@ export const ENGINE_ROUTES: RouteTable = [
     owner: 'monitor',
     handler: ({ ctx, body }) => save_settings(ctx.history.folder, body),
   },
+  { method: 'POST', path: '/api/erase/plan', owner: 'erase', lock: true, handler: (r) => erase_plan_route(r.ctx.erase, r) },
+  { method: 'POST', path: '/api/erase/commit', owner: 'erase', handler: async (r) => erase_commit_route(r.ctx.erase) },
+  { method: 'POST', path: '/api/lab/fixture/create', owner: 'lab', lock: true, handler: (r) => lab_create_route(r.ctx.lab, r) },
+  { method: 'POST', path: '/api/lab/plan', owner: 'lab', lock: true, handler: (r) => lab_plan_route(r.ctx.lab, r) },
+  { method: 'POST', path: '/api/lab/commit', owner: 'lab', lock: true, handler: (r) => lab_commit_route(r.ctx.lab, r) },
+  { method: 'POST', path: '/api/lab/physical/<anything>', owner: 'lab', handler: async () => lab_physical_route() },
 ] satisfies Route[];
