@@ -16,6 +16,7 @@ import { currentHost } from './platform/index.js';
 import type { Host } from './platform/host.js';
 import type { IdentifyResult } from './ata_identity.js';
 import { runProcess, type ProcessRunner } from './process.js';
+import { SelftestTracker } from './selftest.js';
 import { SmartState, type SmartSources } from './smart.js';
 import { idleGpu, idleJobs, idleTrace, type GpuWorkerControl, type ScanJobControl, type TraceControl } from './workers.js';
 
@@ -61,6 +62,7 @@ export class AppContext {
   readonly internal_cache = new Map<string, IdentifyResult>();
   /** SMART's process-wide tables: devices paused after a time-out, USB bridge look-ups. */
   readonly smart_state = new SmartState();
+  readonly selftests: SelftestTracker;
 
   readonly host: Host;
   readonly run: ProcessRunner;
@@ -100,6 +102,7 @@ export class AppContext {
     this.app_folder = options.appFolder ?? APP_FOLDER;
     this.build = new BuildIdentitySource(this.app_folder);
     this.output = options.output ?? ((line) => process.stdout.write(line + '\n'));
+    this.selftests = new SelftestTracker(this.history, this);
   }
 
   /** What a SMART read needs from this engine. */

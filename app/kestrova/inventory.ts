@@ -267,6 +267,17 @@ export async function checked_disk(sources: InventorySources, number: number, ke
   return disk;
 }
 
+/**
+ * Raises `message` unless the disk's number and key still name the same
+ * physical drive: the check made after a slow command, before its answer is
+ * attributed to the disk.
+ */
+export async function same_drive(sources: InventorySources, disk: PublicDisk, message: string): Promise<void> {
+  const { disks } = await fetch_inventory(sources);
+  const now = disks.find((d) => d.number === disk.number && d.key === disk.key);
+  if (now?.fingerprint !== disk.fingerprint) throw new InventoryError(message);
+}
+
 /** The disk named by number and key, for looking only (protected and fixture disks included). */
 export async function lookup_readonly(
   sources: InventorySources,

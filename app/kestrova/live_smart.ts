@@ -7,8 +7,8 @@
 import { internal_identity_for } from './ata_identity.js';
 import type { AppContext } from './context.js';
 import { log_dev_exception } from './devlog.js';
-import { InventoryError, messageOf } from './errors.js';
-import { fetch_inventory, lookup_readonly, type PublicDisk } from './inventory.js';
+import { messageOf } from './errors.js';
+import { lookup_readonly, same_drive, type PublicDisk } from './inventory.js';
 import { alerts_for, load_settings } from './monitor.js';
 import { verify_smart_binding } from './nvme_identity_005.js';
 import { assess, drive_evidence } from './risk.js';
@@ -54,15 +54,6 @@ async function collect(ctx: AppContext, disk: PublicDisk): Promise<Collected> {
   }
 }
 
-/** The same physical drive must still stand behind the number and key after the slow read. */
-async function recheckFingerprint(ctx: AppContext, disk: PublicDisk): Promise<void> {
-  const { disks } = await fetch_inventory(ctx.inventory);
-  const now = disks.find((d) => d.number === disk.number && d.key === disk.key);
-  if (now?.fingerprint !== disk.fingerprint) {
-    throw new InventoryError('Physical drive changed during SMART read. No result attributed.');
-  }
-}
-
 async function bind(ctx: AppContext, disk: PublicDisk, reading: SmartReading) {
   const endpoint = await ctx.host.smartEndpoint(disk);
   if (disk.bus.toUpperCase() === 'NVME' || reading.health_model === 'NVMe') {
@@ -85,7 +76,7 @@ export async function live_smart(ctx: AppContext, number: number, key: string): 
   }
   const collected = await collect(ctx, disk);
   if ('failed' in collected) return collected.failed;
-  await recheckFingerprint(ctx, disk);
+  await same_drive(ctx.inventory, disk, 'Physical drive changed during SMART read. No result attributed.');
 
   if (collected.limited) {
     // A limited reading is shown, never kept as a snapshot.

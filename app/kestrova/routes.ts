@@ -13,8 +13,9 @@ import { fetch_inventory, lookup_readonly } from './inventory.js';
 import { lab_commit_route, lab_create_route, lab_physical_route, lab_plan_route, lab_status } from './lab.js';
 import { live_smart } from './live_smart.js';
 import { load_settings, monitor_history, save_settings } from './monitor.js';
-import { queryText, queryWhole } from './request.js';
+import { get_disk, queryText, queryWhole } from './request.js';
 import type { ApiRequest, Route, RouteTable } from './route_table.js';
+import { selftest_active_route, selftest_cancel_route, selftest_start_route, selftest_status_route } from './selftest.js';
 import { hung_device_key, locate_smartctl } from './smart.js';
 
 const FEATURES: Readonly<Record<string, string>> = {
@@ -110,6 +111,18 @@ export const ENGINE_ROUTES: RouteTable = [
   },
   {
     method: 'GET',
+    path: '/api/selftest/active',
+    owner: 'selftest',
+    handler: (r) => selftest_active_route(r.ctx, queryText(r, 'key')),
+  },
+  {
+    method: 'GET',
+    path: '/api/selftest/status',
+    owner: 'selftest',
+    handler: (r) => selftest_status_route(r.ctx, queryWhole(r, 'number'), queryText(r, 'key'), r.query.get('light')),
+  },
+  {
+    method: 'GET',
     path: '/api/monitor/settings',
     owner: 'monitor',
     handler: ({ ctx }) => load_settings(ctx.history.folder),
@@ -151,6 +164,20 @@ export const ENGINE_ROUTES: RouteTable = [
     path: '/api/monitor/settings',
     owner: 'monitor',
     handler: ({ ctx, body }) => save_settings(ctx.history.folder, body),
+  },
+  {
+    method: 'POST',
+    path: '/api/selftest/start',
+    owner: 'selftest',
+    lock: true,
+    handler: (r) => selftest_start_route(r.ctx, () => get_disk(r), r.body.kind),
+  },
+  {
+    method: 'POST',
+    path: '/api/selftest/cancel',
+    owner: 'selftest',
+    lock: true,
+    handler: (r) => selftest_cancel_route(r.ctx, () => get_disk(r)),
   },
   { method: 'POST', path: '/api/erase/plan', owner: 'erase', lock: true, handler: (r) => erase_plan_route(r.ctx.erase, r) },
   { method: 'POST', path: '/api/erase/commit', owner: 'erase', handler: async (r) => erase_commit_route(r.ctx.erase) },

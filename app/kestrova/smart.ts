@@ -201,13 +201,26 @@ function noDataNote(mode: string, reading: SmartReading, stderr: string): string
 }
 
 /** Reads SMART from the disk with the plan for its bus; raises SmartError (SmartTimeout when it stopped answering). */
-export async function read_smart(sources: SmartSources, target: SmartTarget, selftestLog = false): Promise<SmartReading> {
+/** How commands reach a disk: smartctl's device name, its pause key, and the USB bridge in front of it. */
+export interface SmartRoute {
+  device: string;
+  pauseKey: string;
+  usb: boolean;
+  bridgeId: string | null;
+  bridge: UsbBridge | null;
+}
+
+export async function smart_route(sources: SmartSources, target: SmartTarget): Promise<SmartRoute> {
   const device = await sources.platform.deviceArgument(target);
   const usb = target.bus.toUpperCase() === 'USB';
   const bridgeId =
     usb && target.device_path !== '' ? await sources.platform.usbBridgeId(target, sources, sources.state.bridges) : null;
   const bridge = bridgeId === null ? null : (USB_BRIDGES[bridgeId] ?? null);
-  const key = hung_device_key(target, device);
+  return { device, pauseKey: hung_device_key(target, device), usb, bridgeId, bridge };
+}
+
+export async function read_smart(sources: SmartSources, target: SmartTarget, selftestLog = false): Promise<SmartReading> {
+  const { device, pauseKey: key, usb, bridgeId, bridge } = await smart_route(sources, target);
   const attempts: SmartAttempt[] = [];
   const details = (): SmartFailureDetails => ({ usb_bridge_id: bridgeId, usb_bridge: bridge?.name ?? null, attempts });
 
