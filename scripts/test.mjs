@@ -6,7 +6,7 @@ import { build, ensureDebianPackages, ensureNpmDependencies, root, run } from '.
 
 // smartctl for SMART, losetup for loop devices, fuse3 and its headers for the fault-injecting disk,
 // ddrescuelog to check exported mapfiles, badblocks (e2fsprogs) for the scan benchmark,
-// unzip, zip and 7z to check and compare the export archive.
+// unzip, zip and 7z to check and compare the export archive, chromium for the page tests.
 ensureDebianPackages([
   'smartmontools',
   'util-linux',
@@ -19,6 +19,7 @@ ensureDebianPackages([
   'unzip',
   'zip',
   'p7zip-full',
+  'chromium',
 ]);
 ensureNpmDependencies();
 build();

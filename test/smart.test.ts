@@ -453,7 +453,7 @@ describe('Linux, on this machine', { skip: isRoot ? false : 'loop devices need r
       second = await attachImage(image);
       await assert.rejects(linux_device_argument(target), (error: unknown) => {
         assert.ok(error instanceof SmartError);
-        assert.match(error.message, /^2 loop devices \(.+\) are attached to .*disk\.img; SMART cannot tell which one is this disk\.$/);
+        assert.match(error.message, /^2 loop devices \(.+\) are attached to .*disk\.img; which one is this disk cannot be told\.$/);
         return true;
       });
     } finally {

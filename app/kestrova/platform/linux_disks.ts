@@ -62,7 +62,7 @@ const BUS_BY_TRANSPORT: Record<string, string> = {
 const PARTITION_STYLES: Record<string, string> = { gpt: 'GPT', dos: 'MBR' };
 
 const LOOP_MODEL = 'Linux loop device';
-const LOOP_BUS = 'File Backed Virtual';
+export const LOOP_BUS = 'File Backed Virtual';
 /** virtio-blk reports no model anywhere; the device kind is the stable name it has. */
 const VIRTIO_MODEL = 'Virtio Block Device';
 /** Partition start in sysfs and lsblk is always counted in 512-byte units, whatever the sector size. */

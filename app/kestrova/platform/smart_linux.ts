@@ -4,17 +4,15 @@
  * device its backing file), and a USB disk's bridge is the USB device above
  * it in sysfs. Linux has no equivalent of the Windows reliability counters.
  */
-import { readFile, readdir, realpath } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { SmartPlatform, SmartTarget } from '../smart.js';
 import { NOT_PHYSICAL_HINT } from '../smart.js';
 import { ReliabilityError, SmartError } from '../smart_json.js';
+import { linux_device } from './linux_device.js';
 
 const SYS_BLOCK = '/sys/block';
 const SYS_DEVICES = '/sys/devices/';
-const LOOP = /^loop\d+$/;
-/** The bus the Linux inventory gives loop devices. */
-const LOOP_BUS = 'File Backed Virtual';
 const USB_ID = /^[0-9a-f]{4}$/i;
 
 async function attribute(file: string): Promise<string | null> {
@@ -25,30 +23,11 @@ async function attribute(file: string): Promise<string | null> {
   }
 }
 
-/** The loop devices attached to `file`, by kernel name. */
-async function loopsBackedBy(file: string): Promise<string[]> {
-  const names = (await readdir(SYS_BLOCK).catch(() => [] as string[])).filter((name) => LOOP.test(name));
-  const backing = await Promise.all(names.map((name) => attribute(path.posix.join(SYS_BLOCK, name, 'loop', 'backing_file'))));
-  return names.filter((_, index) => backing[index] === file);
-}
-
-/**
- * The device node of an inventory record: "/dev/" + the kernel name that
- * ends its sysfs path, or the one loop device attached to its backing file.
- */
+/** The device node of an inventory record, as smartctl takes it. */
 export async function linux_device_argument(target: SmartTarget): Promise<string> {
-  if (target.bus === LOOP_BUS) {
-    const loops = await loopsBackedBy(target.device_path);
-    if (loops.length === 1) return `/dev/${loops[0]}`;
-    throw new SmartError(
-      loops.length === 0
-        ? `No loop device is attached to ${target.device_path}; refresh the inventory.`
-        : `${loops.length} loop devices (${loops.join(', ')}) are attached to ${target.device_path}; ` +
-            'SMART cannot tell which one is this disk.',
-    );
-  }
-  if (target.device_path.startsWith(SYS_DEVICES)) return `/dev/${path.posix.basename(target.device_path)}`;
-  throw new SmartError(`No device node is known for disk ${target.number} (interface path '${target.device_path}').`);
+  const found = await linux_device(target);
+  if ('reason' in found) throw new SmartError(found.reason);
+  return found.node;
 }
 
 /**

@@ -1,0 +1,93 @@
+/**
+ * What the scan worker reads through: a device opened for reading only, one
+ * request at a time, and the failures such a read can end in. Each system's
+ * reader lives beside this file; none of them can write.
+ */
+import type { FileHandle } from 'node:fs/promises';
+
+/** How a failed read call counts: a time-out of the system, a device that went away, or any other read error. */
+export type FailureClass = 'timeout' | 'device lost' | 'read error';
+
+/** A failure of the system, text as "[Errno <code>] <text>". */
+export class OSError extends Error {
+  override name = 'OSError';
+  constructor(
+    /** The system's own error code (errno on Linux, the Win32 error on Windows). */
+    readonly errno: number | null,
+    text: string,
+  ) {
+    super(errno === null ? text : `[Errno ${errno}] ${text}`);
+  }
+}
+
+/** A read call that the system refused. */
+export class ReadFailure extends OSError {
+  constructor(
+    errno: number | null,
+    text: string,
+    readonly failure: FailureClass,
+  ) {
+    super(errno, text);
+  }
+}
+
+export interface RawDevice {
+  /** Reads `length` bytes at `offset` in one call; the bytes obtained, or a ReadFailure. */
+  read(offset: number, length: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+// The lib settings carry no WebAssembly types; Memory is all that is used.
+declare const WebAssembly: { Memory: new (descriptor: { initial: number }) => { buffer: ArrayBuffer } };
+
+const WASM_PAGE_BYTES = 64 * 1024;
+
+/**
+ * Read memory that starts on a page boundary: an unbuffered read (O_DIRECT,
+ * a raw disk handle) refuses a misaligned buffer, and a Node Buffer sits a
+ * few bytes into its page, while WebAssembly memory is mapped in whole pages.
+ * One area serves every request of a scan and grows to the largest one, so a
+ * full sweep does not map and drop millions of areas.
+ */
+export class AlignedMemory {
+  private area = Buffer.alloc(0);
+
+  take(bytes: number): Buffer {
+    if (this.area.length < bytes) {
+      this.area = Buffer.from(new WebAssembly.Memory({ initial: Math.ceil(bytes / WASM_PAGE_BYTES) }).buffer);
+    }
+    return this.area.subarray(0, bytes);
+  }
+}
+
+/** The code and class of a failed file-handle read, as the system's own table says. */
+export type ErrnoClassifier = (error: NodeJS.ErrnoException) => { errno: number | null; failure: FailureClass };
+
+/**
+ * A device or image file read through a file handle. Reads run on the
+ * thread pool, so a read stuck in the kernel leaves the worker's own thread
+ * free to have written every earlier line.
+ */
+export function fileHandleDevice(handle: FileHandle, classify: ErrnoClassifier): RawDevice {
+  const memory = new AlignedMemory();
+  return {
+    async read(offset, length) {
+      try {
+        return (await handle.read(memory.take(length), 0, length, offset)).bytesRead;
+      } catch (error) {
+        const failed = error as NodeJS.ErrnoException;
+        if (typeof failed.code !== 'string') throw error;
+        const { errno, failure } = classify(failed);
+        throw new ReadFailure(errno, failed.message, failure);
+      }
+    },
+    close: () => handle.close(),
+  };
+}
+
+/** A file that could not be opened, as an OSError with the system's code. */
+export function openFailure(error: unknown, errnoOf: (error: NodeJS.ErrnoException) => number | null): Error {
+  const failed = error as NodeJS.ErrnoException;
+  if (typeof failed?.code !== 'string') return error instanceof Error ? error : new Error(String(error));
+  return new OSError(errnoOf(failed), failed.message);
+}
