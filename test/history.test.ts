@@ -317,6 +317,26 @@ describe('iter_all', () => {
   });
 });
 
+describe('a large folder', () => {
+  it('returns every receipt even when the process may hold few files open at once', async () => {
+    const store = stamped();
+    const ids = new Set<string>();
+    for (let i = 0; i < 600; i++) ids.add((await store.put('read_scan', { i })).id);
+    // A child whose descriptor limit (200) is far below the folder's size: reading every file
+    // at once would fail with EMFILE and drop receipts.
+    const module = path.resolve(import.meta.dirname, '../app/kestrova/history.js');
+    const script =
+      `import { History } from ${JSON.stringify(module)};` +
+      `const records = await new History({ folder: ${JSON.stringify(folder)} }).iter_all();` +
+      'console.log(JSON.stringify(records.map((r) => r.id)));';
+    const result = await runProcess('sh', ['-c', `ulimit -n 200 && exec "$0" --input-type=module -e "$1"`, process.execPath, script], {
+      timeoutMs: 60_000,
+    });
+    assert.equal(result.status, 0, result.stderr);
+    assert.deepEqual(new Set(JSON.parse(result.stdout) as string[]), ids);
+  });
+});
+
 describe('latest_evidence', () => {
   const KEY = 'a1'.repeat(12);
   const OTHER_KEY = 'b2'.repeat(12);

@@ -70,7 +70,7 @@ describe('shipped fixture', () => {
 
 describe('hash serialisation', () => {
   it('matches Python json.dumps(sort_keys=True) on escapes, non-ASCII and key order', async () => {
-    const value = { 'é': ['tab\t', 'nl\n', 'quote"', 'back\\', '\u0001', '\u007f', 'µ', '😀'], B: null, a: [true, false, 12] };
+    const value = { 'é': ['tab\t', 'nl\n', 'quote"', 'back\\', '\u0001', '\u007f', 'µ', '😀', 'lone \udc80'], B: null, a: [true, false, 12] };
     const [expected] = await pythonDigests([value]);
     const { jsonDigest } = await import('../app/kestrova/pyjson.js');
     assert.equal(jsonDigest(value), expected, hashText(value));

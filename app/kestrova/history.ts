@@ -77,10 +77,40 @@ async function folderEntries(folder: string): Promise<string[]> {
   }
 }
 
-/** The parsed content of a file, or undefined when it cannot be read or parsed. */
+/** Files read at once: a folder of tens of thousands of receipts must not run out of file descriptors. */
+const READ_AHEAD = 64;
+
+/** `read` over every item, at most READ_AHEAD at a time, results in item order. */
+async function mapBounded<T, R>(items: readonly T[], read: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await read(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READ_AHEAD, items.length) }, worker));
+  return results;
+}
+
+/**
+ * The parsed content of a file, or undefined when it is not a readable JSON
+ * file (corrupt, foreign, gone, a folder). Any other failure (out of file
+ * descriptors, an I/O error) is raised: skipping such a receipt silently
+ * would drop evidence from every answer built on the store.
+ */
 async function readJson(file: string): Promise<unknown> {
+  let text: string;
   try {
-    return JSON.parse(await readFile(file, 'utf8')) as unknown;
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return undefined;
+    throw error;
+  }
+  try {
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
@@ -180,7 +210,7 @@ export class History {
       .filter((file) => file !== null)
       .sort(newestFirst)
       .slice(0, Math.min(limit, LIST_CAP));
-    const contents = await Promise.all(newest.map((file) => readJson(path.join(this.folder, file.name))));
+    const contents = await mapBounded(newest, (file) => readJson(path.join(this.folder, file.name)));
     const rows: SummaryRow[] = [];
     for (const record of contents) {
       // A skipped file is not replaced by an older one: the cap bounds the files touched.
@@ -202,7 +232,7 @@ export class History {
         .map((name) => name.slice(0, -'.json'.length))
         .filter((stem) => RECEIPT_ID.test(stem))
         .sort();
-      const contents = await Promise.all(stems.map((stem) => readJson(path.join(this.folder, `${stem}.json`))));
+      const contents = await mapBounded(stems, (stem) => readJson(path.join(this.folder, `${stem}.json`)));
       return contents.filter((record, i): record is HistoryRecord => isObject(record) && record.id === stems[i]);
     });
   }

@@ -24,38 +24,18 @@ const HASH: Style = { sortKeys: true, asciiOnly: true, indent: 0, itemSep: ', ',
 const RECEIPT: Style = { sortKeys: false, asciiOnly: false, indent: 2, itemSep: ',', keySep: ': ' };
 const ENVELOPE: Style = { sortKeys: false, asciiOnly: false, indent: 0, itemSep: ', ', keySep: ': ' };
 
-const SHORT_ESCAPES: Record<string, string> = {
-  '"': '\\"',
-  '\\': '\\\\',
-  '\b': '\\b',
-  '\f': '\\f',
-  '\n': '\\n',
-  '\r': '\\r',
-  '\t': '\\t',
-};
-
-function hex4(code: number): string {
-  return '\\u' + code.toString(16).padStart(4, '0');
+function hex4(unit: string): string {
+  return '\\u' + unit.charCodeAt(0).toString(16).padStart(4, '0');
 }
 
+/**
+ * A JSON string. JSON.stringify already writes the short escapes, control
+ * characters and lone surrogates as Python does; ASCII-only output further
+ * escapes DEL and everything above it, one UTF-16 unit at a time.
+ */
 export function quoteText(text: string, asciiOnly: boolean): string {
-  let out = '"';
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]!;
-    const code = text.charCodeAt(i);
-    const short = SHORT_ESCAPES[ch];
-    if (short !== undefined) out += short;
-    else if (code < 0x20 || (asciiOnly && code > 0x7e)) out += hex4(code);
-    else if (code >= 0xd800 && code <= 0xdfff && !asciiOnly) {
-      // Keep well-formed pairs; escape a lone surrogate so the output stays valid UTF-8.
-      const next = text.charCodeAt(i + 1);
-      if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-        out += ch + text[i + 1];
-        i++;
-      } else out += hex4(code);
-    } else out += ch;
-  }
-  return out + '"';
+  const quoted = JSON.stringify(text);
+  return asciiOnly ? quoted.replace(/[\u007f-\uffff]/g, hex4) : quoted;
 }
 
 /** NaN and the infinities have no JSON form; null keeps every written file readable by a strict parser. */
