@@ -76,10 +76,32 @@ function copyTree(from, to, skip) {
   }
 }
 
-/** Compiles the engine and tests (incrementally) and places the static files beside the engine modules. */
+/**
+ * Compiles the engine and tests (incrementally), type-checks the page scripts and bundles each entry
+ * into one classic script at the path the engine serves, and places the other static files beside the
+ * engine modules.
+ */
 export function build() {
-  run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json']);
-  copyTree(path.join(root, 'app', 'static'), path.join(root, 'dist', 'app', 'static'), (name) => name.endsWith('.ts'));
+  const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  run(process.execPath, [tsc, '-p', 'tsconfig.json']);
+  run(process.execPath, [tsc, '-p', path.join('app', 'static', 'tsconfig.json'), '--noEmit']);
+  const esbuild = createRequire(path.join(root, 'package.json'))('esbuild');
+  for (const name of ['session', 'app']) {
+    esbuild.buildSync({
+      entryPoints: [path.join(root, 'app', 'static', `${name}.ts`)],
+      bundle: true,
+      format: 'iife',
+      target: 'es2020',
+      outfile: path.join(root, 'dist', 'app', 'static', `${name}.js`),
+      sourcemap: false,
+      logLevel: 'warning',
+    });
+  }
+  copyTree(
+    path.join(root, 'app', 'static'),
+    path.join(root, 'dist', 'app', 'static'),
+    (name) => name.endsWith('.ts') || name === 'tsconfig.json',
+  );
   // The package's command (`npx kestrova-evidence`) must be executable.
   chmodSync(path.join(root, 'dist', 'app', 'evidence.js'), 0o755);
 }

@@ -1,0 +1,20 @@
+/**
+ * The drive workspaces of the main page. Each workspace module registers
+ * itself with the frame; nothing is requested without a session token.
+ */
+import { startErase } from './src/erase.js';
+import { loadFleet, startFleet } from './src/fleet.js';
+import { startFrame, toast } from './src/frame.js';
+import { startLab } from './src/lab.js';
+import { startReceipts } from './src/receipts.js';
+import { startSmart } from './src/smart.js';
+
+startFrame();
+startFleet();
+startSmart();
+startLab();
+startErase();
+startReceipts();
+
+if (window.kestrovaSession?.getToken()) void loadFleet();
+else toast('Launch Kestrova using Kestrova.exe or the 008 launcher. Local session token is missing.', true);
