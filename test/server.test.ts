@@ -13,8 +13,8 @@ let releaseSlow: () => void = () => undefined;
 const slowGate = new Promise<void>((resolve) => (releaseSlow = resolve));
 
 // Stand-ins for rows later modules own, with the same paths, limits and lock flags.
+// Listed first, so they answer before the engine's own rows for the same paths.
 const TEST_ROUTES: Route[] = [
-  ...ENGINE_ROUTES,
   { method: 'GET', path: '/api/gpu/info', owner: 'test', handler: async () => ({ adapters: [] }) },
   { method: 'GET', path: '/api/test/number', owner: 'test', handler: async (r) => queryWhole(r, 'n') },
   { method: 'GET', path: '/api/test/boom', owner: 'test', handler: async () => { throw new TypeError('kaboom'); } },
@@ -23,6 +23,7 @@ const TEST_ROUTES: Route[] = [
   { method: 'POST', path: '/api/gpu/record', owner: 'test', body: 262_144, handler: async (r) => Object.keys(r.body).length },
   { method: 'POST', path: '/api/scan/start', owner: 'test', lock: true, handler: (r) => get_disk(r) },
   { method: 'POST', path: '/api/scan/cancel', owner: 'test', handler: async (r) => bodyField(r, 'job_id') },
+  ...ENGINE_ROUTES,
 ];
 
 describe('HTTP frame over real HTTP', () => {
@@ -93,7 +94,7 @@ describe('HTTP frame over real HTTP', () => {
     assert.equal(reply.headers['cache-control'], 'no-store');
     assert.match(String(reply.headers['content-security-policy']), /^default-src 'self'; script-src 'self';/);
     assert.equal(reply.headers.server, 'Kestrova/0.4');
-    assert.match(reply.text, /<title>Kestrova<\/title>/);
+    assert.match(reply.text, /<title>KESTROVA\b[^<]*<\/title>/);
   });
 
   it('answers a listed interface file that cannot be read with "UI asset missing"', async () => {

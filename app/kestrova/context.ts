@@ -4,23 +4,33 @@
  * runner are fields, so a test replaces exactly what it must control.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { APP_FOLDER, APP_VERSION, BuildIdentitySource, RELEASE } from './build.js';
 import { nowIso, systemClock, type Clock } from './clock.js';
+import { log_dev_exception } from './devlog.js';
 import { EraseGate } from './erase.js';
 import { StampedHistory, records_folder } from './history.js';
 import type { InventorySources } from './inventory.js';
+import { ScanJobs } from './jobs.js';
 import { DestructiveLab, LAB_FOLDER_NAME } from './lab.js';
 import { ReentrantLock } from './lock.js';
 import { currentHost } from './platform/index.js';
 import type { Host } from './platform/host.js';
 import type { IdentifyResult } from './ata_identity.js';
 import { runProcess, type ProcessRunner } from './process.js';
+import { SectorLedger } from './sectors.js';
 import { SelftestTracker } from './selftest.js';
 import { SmartState, type SmartSources } from './smart.js';
-import { idleGpu, idleJobs, idleTrace, type GpuWorkerControl, type ScanJobControl, type TraceControl } from './workers.js';
+import { idleGpu, idleTrace, type GpuWorkerControl, type ScanJobControl, type TraceControl } from './workers.js';
 
 const SESSION_KEY = /^[A-Za-z0-9_-]{32,128}$/;
+
+/** The graphics workspaces' own data root (receipts, profiles, traces), beside the drive records. */
+function gpu_data_root(env: NodeJS.ProcessEnv): string {
+  const base = env.LOCALAPPDATA ? env.LOCALAPPDATA : path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'Fernhollow', 'Kestrova', 'GPU_Pro_QA');
+}
 
 export function isSessionKey(value: unknown): value is string {
   return typeof value === 'string' && SESSION_KEY.test(value);
@@ -40,6 +50,7 @@ export interface ContextOptions {
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
   appFolder?: string;
+  /** Stands in for the job manager where other Parts only read whether a scan is active. */
   jobs?: ScanJobControl;
   gpu?: GpuWorkerControl;
   trace?: TraceControl;
@@ -51,6 +62,12 @@ export class AppContext {
   readonly key: string;
   readonly history: StampedHistory;
   readonly log_folder: string;
+  readonly gpu_root: string;
+  /** The sector ledger, opened (folder and schema created) at start-up. */
+  readonly ledger: Promise<SectorLedger>;
+  /** The scan job manager. */
+  readonly scan_jobs: ScanJobs;
+  /** What other Parts read of the scans (the active one, cancel at shutdown): the job manager itself unless a test stands in. */
   readonly jobs: ScanJobControl;
   readonly erase: EraseGate;
   readonly lab: DestructiveLab;
@@ -85,7 +102,19 @@ export class AppContext {
       clock: this.clock,
     });
     this.log_folder = path.join(path.dirname(this.history.folder), 'logs');
-    this.jobs = options.jobs ?? idleJobs;
+    this.gpu_root = gpu_data_root(this.env);
+    this.ledger = SectorLedger.open(this.history.folder, this.clock);
+    // Every user awaits it and gets the failure there; it must not also end the engine.
+    this.ledger.catch(() => undefined);
+    this.scan_jobs = new ScanJobs({
+      ledger: this.ledger,
+      receipts: this.history,
+      inventory: () => this.inventory,
+      env: this.env,
+      clock: this.clock,
+      report: (error) => void log_dev_exception(error, 'Scan job follower', this.log_folder, this.key),
+    });
+    this.jobs = options.jobs ?? this.scan_jobs;
     const scanActive = () => this.jobs.active_id !== '';
     this.erase = new EraseGate({ inventory: () => this.inventory, scanActive, lock: this.operation_lock });
     this.lab = new DestructiveLab({

@@ -1,4 +1,5 @@
-/** The shape of the API route table and how a request finds its row. */
+/** The shape of the API route table, its special results, and how a request finds its row. */
+import type { ServerResponse } from 'node:http';
 import type { AppContext } from './context.js';
 
 export interface ApiRequest {
@@ -9,6 +10,25 @@ export interface ApiRequest {
   body: Record<string, unknown>;
   /** The path segment matched by `<id>` or `<anything>`, percent-decoded; null for exact paths. */
   param: string | null;
+}
+
+/**
+ * A route result that writes its own answer, for the one streamed download.
+ * It must fail before its first byte or not at all: a failure before then is
+ * answered in the envelope like any other; after that it ends the stream and
+ * reports on the engine's output itself.
+ */
+export class Streamed {
+  constructor(readonly write: (res: ServerResponse) => Promise<void>) {}
+}
+
+/** A route result sent as a file to save, in place of the JSON envelope. */
+export class Download {
+  constructor(
+    readonly text: string,
+    readonly contentType: string,
+    readonly downloadName: string,
+  ) {}
 }
 
 export interface Route {

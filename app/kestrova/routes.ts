@@ -8,13 +8,17 @@ import { internal_identity_for } from './ata_identity.js';
 import { capabilities } from './capabilities.js';
 import { erase_commit_route, erase_plan_route } from './erase.js';
 import { read_events } from './events.js';
+import { export_all } from './export.js';
+import { capacity_plan_route } from './fence.js';
 import { historyRoute, latest_evidence, reportRoute } from './history.js';
 import { fetch_inventory, lookup_readonly } from './inventory.js';
+import type { JobRecord } from './jobs.js';
 import { lab_commit_route, lab_create_route, lab_physical_route, lab_plan_route, lab_status } from './lab.js';
 import { live_smart } from './live_smart.js';
 import { load_settings, monitor_history, save_settings } from './monitor.js';
-import { get_disk, queryText, queryWhole } from './request.js';
-import type { ApiRequest, Route, RouteTable } from './route_table.js';
+import { bodyField, bodyText, get_disk, queryText, queryWhole } from './request.js';
+import { Download, Streamed, type ApiRequest, type Route, type RouteTable } from './route_table.js';
+import { recentScansRoute, sectorExportRoute, sectorMapRoute, sectorRegionsRoute } from './sectors.js';
 import { selftest_active_route, selftest_cancel_route, selftest_start_route, selftest_status_route } from './selftest.js';
 import { hung_device_key, locate_smartctl } from './smart.js';
 
@@ -89,6 +93,47 @@ async function monitorHistory(request: ApiRequest) {
   });
 }
 
+async function sectorRegions(r: ApiRequest) {
+  return sectorRegionsRoute(await r.ctx.ledger, {
+    id: queryText(r, 'id'),
+    start: queryWhole(r, 'start', 0),
+    end: r.query.has('end') ? queryWhole(r, 'end') : undefined,
+    limit: queryWhole(r, 'limit', 200),
+    after: queryWhole(r, 'after', -1),
+  });
+}
+
+async function sectorExport(r: ApiRequest) {
+  const file = await sectorExportRoute(await r.ctx.ledger, { id: queryText(r, 'id'), format: queryText(r, 'format') });
+  return new Download(file.text, 'text/plain; charset=utf-8', file.filename);
+}
+
+async function scanStart(r: ApiRequest): Promise<JobRecord> {
+  const kind = bodyField(r, 'kind');
+  return r.ctx.scan_jobs.start(await get_disk(r), kind, r.body.options);
+}
+
+async function scanResume(r: ApiRequest): Promise<JobRecord> {
+  const scanId = bodyText(r, 'scan_id');
+  return r.ctx.scan_jobs.resume(await get_disk(r), scanId);
+}
+
+async function scanInvestigate(r: ApiRequest): Promise<JobRecord> {
+  const request = {
+    scan_id: bodyText(r, 'scan_id'),
+    offset: bodyField(r, 'offset'),
+    length: bodyField(r, 'length'),
+    block_bytes: 'block_bytes' in r.body ? r.body.block_bytes : 4096,
+  };
+  return r.ctx.scan_jobs.investigate(await get_disk(r), request);
+}
+
+/** What Export All reads, beside the ledger. */
+function exportSources(ctx: AppContext) {
+  const { inventory, history, build, host, clock, output, gpu_root } = ctx;
+  return { inventory, history, build, host, clock, output, gpu_root };
+}
+
 export const ENGINE_ROUTES: RouteTable = [
   { method: 'GET', path: '/api/info', owner: 'server', handler: ({ ctx }) => info(ctx) },
   { method: 'GET', path: '/api/build', owner: 'build', handler: ({ ctx }) => ctx.build.source_identity() },
@@ -140,12 +185,31 @@ export const ENGINE_ROUTES: RouteTable = [
         clock: ctx.clock,
       }),
   },
+  { method: 'GET', path: '/api/scans/recent', owner: 'sectors', handler: async ({ ctx }) => recentScansRoute(await ctx.ledger) },
+  {
+    method: 'GET',
+    path: '/api/sector/map',
+    owner: 'sectors',
+    handler: async (r) => sectorMapRoute(await r.ctx.ledger, { id: queryText(r, 'id'), bins: queryWhole(r, 'bins', 160) }),
+  },
+  { method: 'GET', path: '/api/sector/regions', owner: 'sectors', handler: sectorRegions },
+  { method: 'GET', path: '/api/sector/export', owner: 'sectors', handler: sectorExport },
+  { method: 'GET', path: '/api/jobs/<id>', owner: 'jobs', handler: ({ ctx, param }) => ctx.scan_jobs.get(param ?? '') },
   { method: 'GET', path: '/api/history', owner: 'history', handler: ({ ctx }) => historyRoute(ctx.history) },
   {
     method: 'GET',
     path: '/api/reports/<id>',
     owner: 'history',
     handler: ({ ctx, param }) => reportRoute(ctx.history, param ?? ''),
+  },
+  {
+    method: 'GET',
+    path: '/api/export/all',
+    owner: 'export',
+    handler: async ({ ctx }) => {
+      const ledger = await ctx.ledger;
+      return new Streamed((res) => export_all({ ...exportSources(ctx), ledger }, res));
+    },
   },
   { method: 'GET', path: '/api/lab/status', owner: 'lab', handler: async () => lab_status() },
   {
@@ -159,6 +223,10 @@ export const ENGINE_ROUTES: RouteTable = [
       return { shutting_down: true };
     },
   },
+  { method: 'POST', path: '/api/scan/start', owner: 'jobs', lock: true, handler: scanStart },
+  { method: 'POST', path: '/api/scan/resume', owner: 'jobs', lock: true, handler: scanResume },
+  { method: 'POST', path: '/api/scan/cancel', owner: 'jobs', handler: (r) => r.ctx.scan_jobs.cancel(bodyText(r, 'job_id')) },
+  { method: 'POST', path: '/api/scan/investigate', owner: 'jobs', lock: true, handler: scanInvestigate },
   {
     method: 'POST',
     path: '/api/monitor/settings',
@@ -181,6 +249,12 @@ export const ENGINE_ROUTES: RouteTable = [
   },
   { method: 'POST', path: '/api/erase/plan', owner: 'erase', lock: true, handler: (r) => erase_plan_route(r.ctx.erase, r) },
   { method: 'POST', path: '/api/erase/commit', owner: 'erase', handler: async (r) => erase_commit_route(r.ctx.erase) },
+  {
+    method: 'POST',
+    path: '/api/capacity/plan',
+    owner: 'fence',
+    handler: async (r) => capacity_plan_route(await r.ctx.ledger, r.ctx.history, r.body, r.ctx.clock),
+  },
   { method: 'POST', path: '/api/lab/fixture/create', owner: 'lab', lock: true, handler: (r) => lab_create_route(r.ctx.lab, r) },
   { method: 'POST', path: '/api/lab/plan', owner: 'lab', lock: true, handler: (r) => lab_plan_route(r.ctx.lab, r) },
   { method: 'POST', path: '/api/lab/commit', owner: 'lab', lock: true, handler: (r) => lab_commit_route(r.ctx.lab, r) },

@@ -15,7 +15,7 @@ import type { AppContext } from './context.js';
 import { log_dev_exception } from './devlog.js';
 import { BadInput, Refusal } from './errors.js';
 import { envelopeText } from './pyjson.js';
-import { findRoute, type ApiRequest, type RouteTable } from './route_table.js';
+import { Download, findRoute, Streamed, type ApiRequest, type RouteTable } from './route_table.js';
 
 const SECURITY_HEADERS: Record<string, string> = {
   'Cache-Control': 'no-store',
@@ -56,6 +56,8 @@ interface Answer {
   body: Buffer;
   contentType: string;
   downloadName?: string;
+  /** The route wrote the answer itself (a streamed download); only the log line is left to do. */
+  sent?: true;
 }
 
 function jsonAnswer(status: number, payload: unknown): Answer {
@@ -161,9 +163,17 @@ async function staticAnswer(ctx: AppContext, file: string, contentType: string):
 }
 
 /** Runs a route and maps its outcome to an answer: the only place status codes are chosen. */
-async function mapped(ctx: AppContext, work: () => Promise<unknown>): Promise<Answer> {
+async function mapped(ctx: AppContext, res: http.ServerResponse, work: () => Promise<unknown>): Promise<Answer> {
   try {
-    return jsonAnswer(200, { ok: true, data: await work() });
+    const result = await work();
+    if (result instanceof Streamed) {
+      await result.write(res);
+      return { status: 200, body: Buffer.alloc(0), contentType: '', sent: true };
+    }
+    if (result instanceof Download) {
+      return { status: 200, body: Buffer.from(result.text, 'utf8'), contentType: result.contentType, downloadName: result.downloadName };
+    }
+    return jsonAnswer(200, { ok: true, data: result });
   } catch (error) {
     if (error instanceof Refusal) return failure(409, error.message);
     if (error instanceof BadInput) return failure(400, error.message);
@@ -172,7 +182,14 @@ async function mapped(ctx: AppContext, work: () => Promise<unknown>): Promise<An
   }
 }
 
-async function apiAnswer(req: http.IncomingMessage, ctx: AppContext, routes: RouteTable, port: number, target: URL) {
+async function apiAnswer(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  ctx: AppContext,
+  routes: RouteTable,
+  port: number,
+  target: URL,
+) {
   const denied = sessionFailure(req, ctx, port);
   if (denied) return denied;
   const method = req.method as 'GET' | 'POST';
@@ -183,7 +200,7 @@ async function apiAnswer(req: http.IncomingMessage, ctx: AppContext, routes: Rou
     body: {},
     param: found?.param ?? null,
   };
-  return mapped(ctx, async () => {
+  return mapped(ctx, res, async () => {
     if (method === 'POST' && found?.route.body !== 'none') {
       request.body = await readBody(req, found?.route.body ?? DEFAULT_BODY_LIMIT);
     }
@@ -193,14 +210,20 @@ async function apiAnswer(req: http.IncomingMessage, ctx: AppContext, routes: Rou
   });
 }
 
-async function answer(req: http.IncomingMessage, ctx: AppContext, routes: RouteTable, port: number): Promise<Answer> {
+async function answer(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  ctx: AppContext,
+  routes: RouteTable,
+  port: number,
+): Promise<Answer> {
   const method = req.method ?? '';
   if (method !== 'GET' && method !== 'POST') return notImplementedPage(method);
   const target = new URL(req.url ?? '/', 'http://127.0.0.1');
   const file = method === 'GET' ? STATIC_FILES.get(target.pathname) : undefined;
   if (file) return staticAnswer(ctx, ...file);
   if (!target.pathname.startsWith('/api/')) return failure(404, 'Not found');
-  return apiAnswer(req, ctx, routes, port, target);
+  return apiAnswer(req, res, ctx, routes, port, target);
 }
 
 /** One line per API request; never the target, query or headers, so the token cannot reach the output. */
@@ -217,11 +240,11 @@ export async function create_server(ctx: AppContext, routes: RouteTable, port = 
     res.on('error', () => undefined);
     req.on('error', () => undefined);
     const ownPort = (server.address() as AddressInfo).port;
-    answer(req, ctx, routes, ownPort)
+    answer(req, res, ctx, routes, ownPort)
       .catch(() => failure(500, UNEXPECTED, 'COLLECTION_FAILED'))
       .then((a) => {
         logRequest(ctx, req, a.status);
-        if (!res.destroyed) send(res, a);
+        if (!a.sent && !res.destroyed) send(res, a);
       })
       .catch(() => undefined);
   });
