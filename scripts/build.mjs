@@ -1,4 +1,4 @@
 // `npm run build`: compile and place the static files, without installing anything.
 import { build } from './setup.mjs';
 
-build();
+await build();

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -77,11 +77,11 @@ function copyTree(from, to, skip) {
 }
 
 /**
- * Compiles the engine and tests (incrementally), type-checks the page scripts and bundles each entry
- * into one classic script at the path the engine serves, and places the other static files beside the
- * engine modules.
+ * Compiles the engine, shell and tests (incrementally), type-checks the page scripts and bundles each entry
+ * into one classic script at the path the engine serves, bundles the shell's preloads, and places the
+ * other static files beside the engine modules.
  */
-export function build() {
+export async function build() {
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   run(process.execPath, [tsc, '-p', 'tsconfig.json']);
   run(process.execPath, [tsc, '-p', path.join('app', 'static', 'tsconfig.json'), '--noEmit']);
@@ -102,6 +102,9 @@ export function build() {
     path.join(root, 'dist', 'app', 'static'),
     (name) => name.endsWith('.ts') || name === 'tsconfig.json',
   );
+  // The shell's preloads run sandboxed as single CommonJS scripts.
+  const { bundlePreloads } = await import(pathToFileURL(path.join(root, 'dist', 'shell', 'bundle_preloads.js')).href);
+  await bundlePreloads(path.join(root, 'shell'), path.join(root, 'dist', 'shell'));
   // The package's command (`npx kestrova-evidence`) must be executable.
   chmodSync(path.join(root, 'dist', 'app', 'evidence.js'), 0o755);
 }

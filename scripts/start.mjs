@@ -4,7 +4,7 @@ import path from 'node:path';
 import { build, ensureNpmDependencies, root } from './setup.mjs';
 
 ensureNpmDependencies();
-build();
+await build();
 const engine = spawn(process.execPath, [path.join(root, 'dist', 'app', 'main.js'), ...process.argv.slice(2)], {
   stdio: 'inherit',
 });

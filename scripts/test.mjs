@@ -22,7 +22,7 @@ ensureDebianPackages([
   'chromium',
 ]);
 ensureNpmDependencies();
-build();
+await build();
 buildFaultDisk();
 run(process.execPath, [path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '--max-warnings=0', '.']);
 

@@ -13,6 +13,7 @@ import { capacity_plan_route } from './fence.js';
 import { historyRoute, latest_evidence, reportRoute } from './history.js';
 import { fetch_inventory, lookup_readonly } from './inventory.js';
 import type { JobRecord } from './jobs.js';
+import { gpu_windows_route } from './windows_enum.js';
 import { lab_commit_route, lab_create_route, lab_physical_route, lab_plan_route, lab_status } from './lab.js';
 import { live_smart } from './live_smart.js';
 import { load_settings, monitor_history, save_settings } from './monitor.js';
@@ -212,6 +213,7 @@ export const ENGINE_ROUTES: RouteTable = [
     },
   },
   { method: 'GET', path: '/api/lab/status', owner: 'lab', handler: async () => lab_status() },
+  { method: 'GET', path: '/api/gpu/windows', owner: 'windows_enum', handler: gpu_windows_route },
   {
     method: 'POST',
     path: '/api/shutdown',

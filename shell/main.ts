@@ -1,0 +1,253 @@
+/**
+ * The desktop shell's main process: the thin layer that hands the host's
+ * events to the core and carries out what the core decides. Every decision
+ * (launch, elevation, guards, capture) is made in ./core.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  dialog,
+  ipcMain,
+  session,
+  type IpcMainInvokeEvent,
+  type WebContents,
+} from 'electron';
+import { runProcess } from '../app/kestrova/process.js';
+import { captureRequest, registerBridgeHandlers, ShellChannels, type CaptureHost } from './core/bridge.js';
+import { navigationAllowed, type Sender, type SenderRole } from './core/bridge_guard.js';
+import { Launcher, type LauncherUi } from './core/launcher.js';
+import { mainWindowOptions, PLACEHOLDER_ADDRESS } from './core/main_window.js';
+import { permissionCheckAllowed, permissionRequestAllowed } from './core/permissions.js';
+import { logFolder, MAC_PROFILE_FOLDER, shellSettings, type ShellSystem } from './core/settings.js';
+import { CaptureSelection } from './core/sources.js';
+import { errorText } from './core/text.js';
+import { killGroup, nodeFiles, nodeTimers, postShutdown, spawnEngine } from './node_host.js';
+
+const system: ShellSystem = process.platform === 'win32' ? 'windows' : process.platform === 'darwin' ? 'macos' : 'linux';
+const shellFolder = path.dirname(fileURLToPath(import.meta.url));
+/** The resources folder `app` of a packaged shell; beside the compiled shell in a checkout. */
+const appFolder = app.isPackaged ? path.join(process.resourcesPath, 'app') : path.resolve(shellFolder, '..', 'app');
+
+app.setName('Kestrova');
+if (system === 'windows') app.setAppUserModelId('com.quillmere.kestrova');
+
+const argv = process.argv.slice(app.isPackaged ? 1 : 2);
+const settings = shellSettings(argv, process.env, system, process.execPath);
+if (settings.macDataFolder !== null) {
+  // Before anything else reads a path: everything the shell and the engine write lives in this one folder.
+  mkdirSync(settings.macDataFolder, { recursive: true });
+  process.env.LOCALAPPDATA = settings.macDataFolder;
+  const profile = path.join(settings.macDataFolder, MAC_PROFILE_FOLDER);
+  app.setPath('userData', profile);
+  app.setPath('sessionData', profile);
+}
+
+function userDataFolder(): string | null {
+  try {
+    return app.getPath('userData');
+  } catch {
+    return null;
+  }
+}
+
+/** The shell's windows by role; the output and panel windows are opened by their own features. */
+const windows: { main: BrowserWindow | null; output: BrowserWindow | null; panel: BrowserWindow | null } = {
+  main: null,
+  output: null,
+  panel: null,
+};
+
+function roleOf(contents: WebContents): SenderRole {
+  for (const role of ['main', 'output', 'panel'] as const) {
+    const window = windows[role];
+    if (window !== null && !window.isDestroyed() && window.webContents === contents) return role;
+  }
+  return 'other';
+}
+
+function senderOf(contents: WebContents, url: string | null): Sender {
+  return { role: roleOf(contents), destroyed: contents.isDestroyed(), url };
+}
+
+const ui: LauncherUi = {
+  openMainWindow: async () => {
+    const window = new BrowserWindow(
+      mainWindowOptions({
+        system,
+        demo: settings.demo,
+        icon: path.join(appFolder, 'static', 'kestrova.ico'),
+        preload: path.join(shellFolder, 'preload_main.cjs'),
+      }),
+    );
+    windows.main = window;
+    window.setMenuBarVisibility(false);
+    window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    const guard = (event: { preventDefault(): void }, url: string) => {
+      if (!navigationAllowed(url, launcher.session().origin)) event.preventDefault();
+    };
+    window.webContents.on('will-navigate', (event) => guard(event, event.url));
+    window.webContents.on('will-redirect', (event) => guard(event, event.url));
+    // The window keeps its own title whatever the page calls itself.
+    window.on('page-title-updated', (event) => event.preventDefault());
+    window.once('ready-to-show', () => window.show());
+    window.on('closed', () => {
+      if (windows.main === window) windows.main = null;
+      windows.panel?.close();
+    });
+    await window.loadURL(PLACEHOLDER_ADDRESS);
+  },
+  loadMain: async (address) => {
+    if (windows.main === null || windows.main.isDestroyed()) throw new Error('The main window is closed');
+    await windows.main.loadURL(address);
+  },
+  errorBox: (title, text) => dialog.showErrorBox(title, text),
+  warningBox: (box) => {
+    void dialog.showMessageBox({ type: 'warning', ...box });
+  },
+  ask: async (box) => (await dialog.showMessageBox({ type: 'question', ...box })).response,
+  closeSecondaryWindows: () => {
+    for (const window of BrowserWindow.getAllWindows()) {
+      if (window !== windows.main && !window.isDestroyed()) window.close();
+    }
+  },
+  quit: () => app.quit(),
+};
+
+const launcher = new Launcher(
+  {
+    exe: process.execPath,
+    argv,
+    env: process.env,
+    versions: { electron: process.versions.electron ?? 'unknown', node: process.versions.node },
+    settings,
+    logFolder: logFolder(process.env.LOCALAPPDATA, userDataFolder()),
+    engine: {
+      program: path.join(appFolder, 'runtime', system === 'windows' ? 'node.exe' : 'node'),
+      entry: path.join(appFolder, 'main.js'),
+      appFolder,
+    },
+    fixturePath: path.join(appFolder, 'fixture_disks.json'),
+  },
+  {
+    system,
+    pid: process.pid,
+    now: () => new Date(),
+    timers: nodeTimers,
+    randomBytes,
+    spawn: spawnEngine,
+    run: runProcess,
+    files: nodeFiles,
+    killGroup,
+    postShutdown,
+    ui,
+  },
+);
+
+let gpuInfoComplete = false;
+
+const captureHost: CaptureHost<Electron.DesktopCapturerSource> = {
+  listWindowSources: () =>
+    desktopCapturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false }),
+  ownMediaSourceIds: () =>
+    BrowserWindow.getAllWindows()
+      .filter((window) => !window.isDestroyed())
+      .map((window) => window.getMediaSourceId()),
+  versions: { shell: process.versions.electron ?? 'unknown', browser: process.versions.chrome ?? 'unknown' },
+  now: () => new Date(),
+  graphics: async () => {
+    let info: unknown = null;
+    let error: string | null = null;
+    try {
+      info = await app.getGPUInfo('basic');
+    } catch (failure) {
+      error = errorText(failure);
+    }
+    return {
+      ready: gpuInfoComplete,
+      accelerationEnabled: app.isHardwareAccelerationEnabled(),
+      featureStatus: app.getGPUFeatureStatus(),
+      info,
+      error,
+    };
+  },
+};
+
+function wireSession(capture: CaptureSelection): void {
+  const ses = session.defaultSession;
+  ses.setDisplayMediaRequestHandler((request, callback) => {
+    const output = windows.output;
+    const open = output !== null && !output.isDestroyed();
+    const frame = request.frame;
+    void captureRequest(
+      {
+        securityOrigin: request.securityOrigin,
+        userGesture: request.userGesture,
+        frameUrl: frame?.url ?? null,
+        fromOutputWindow: open && frame !== null && frame === output.webContents.mainFrame,
+        outputWindowExists: open,
+      },
+      launcher.session().origin,
+      capture,
+      captureHost,
+    ).then(
+      (source) => callback(source === null ? null : { video: source }),
+      () => callback(null),
+    );
+  });
+  ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+    permissionCheckAllowed(
+      {
+        permission,
+        asker: contents === null ? null : senderOf(contents, contents.getURL()),
+        requestingOrigin,
+        requestingUrl: details.requestingUrl ?? null,
+      },
+      launcher.session().origin,
+      capture.selected !== null,
+    ),
+  );
+  ses.setPermissionRequestHandler((contents, permission, callback) =>
+    callback(permissionRequestAllowed(permission, senderOf(contents, contents.getURL()), launcher.session().origin)),
+  );
+}
+
+function wireChannels(capture: CaptureSelection): void {
+  const channels = new ShellChannels(() => launcher.session().origin);
+  registerBridgeHandlers(channels, launcher, capture, captureHost);
+  for (const channel of channels.channels()) {
+    ipcMain.handle(channel, (event: IpcMainInvokeEvent, argument: unknown) =>
+      channels.handle(channel, senderOf(event.sender, event.senderFrame?.url ?? null), argument),
+    );
+  }
+}
+
+if (launcher.start(app.requestSingleInstanceLock())) {
+  app.on('second-instance', () => {
+    const main = windows.main;
+    if (main === null || main.isDestroyed()) return;
+    if (main.isMinimized()) main.restore();
+    main.focus();
+  });
+  app.on('before-quit', (event) => {
+    if (launcher.beforeQuit()) event.preventDefault();
+  });
+  app.on('window-all-closed', () => app.quit());
+  app.on('activate', () => {
+    if (BrowserWindow.getAllWindows().length === 0) void launcher.openWindow();
+  });
+  void app.whenReady().then(() => {
+    const capture = new CaptureSelection();
+    wireChannels(capture);
+    wireSession(capture);
+    void app.getGPUInfo('complete').then(
+      () => (gpuInfoComplete = true),
+      () => undefined,
+    );
+    return launcher.openWindow();
+  });
+}
