@@ -117,7 +117,9 @@ export function drawJob(): void {
   byId('job-title').textContent = `${job.model ?? 'UNKNOWN MODEL'} — ${kindWord(job)}`;
   const pill = byId('job-pill');
   pill.textContent = job.status ?? 'UNKNOWN';
-  pill.className = `pill ${bad ? 'bad' : isFinalScanStatus(job.status) ? 'ok' : 'muted'}`;
+  // Only a clean pass is shown as good: a cancelled or interrupted scan is never a pass.
+  const tone = bad ? 'bad' : job.status === 'READ PASS' ? 'ok' : isFinalScanStatus(job.status) ? 'warn' : 'muted';
+  pill.className = `pill ${tone}`;
 
   const bars = jobBars(job);
   const result = job.result ?? null;

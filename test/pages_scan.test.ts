@@ -1,0 +1,624 @@
+/**
+ * The diagnostics and sector map workspaces.
+ *
+ * The display and request rules are the page's own module, bundled as it is
+ * for the page and imported here. The user's way through both workspaces
+ * runs in real headless Chromium against a real engine in live Linux mode,
+ * on a loop device over the FUSE fault disk (genuine kernel EIO at chosen
+ * sectors, and stalls that make the scan last long enough to be watched):
+ * every step is a click or a typed value, the test only reads the page.
+ */
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build as esbuild } from 'esbuild';
+import type { Browser, Dialog, Page } from 'playwright-core';
+import { APP_FOLDER } from '../app/kestrova/build.js';
+import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
+import { chromiumPath, launchBrowser, unexpectedProblems, watchedPage, type ExpectedFailure, type WatchedPage } from './support/browser.js';
+import { startEngine, tempDir, type TestEngine } from './support/engine.js';
+import { canUseFaultDisk, openFaultDisk, type FaultDisk } from './support/faultdisk.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const RULES_SOURCE = path.resolve(HERE, '../../app/static/src/scanrules.ts');
+const SHOTS = '/tmp/kestrova-shots';
+const MiB = 1_048_576;
+
+// ---------------------------------------------------------------- the rules module
+
+interface Job {
+  id?: string;
+  kind?: string;
+  status?: string;
+  progress?: number;
+  read_errors?: number;
+  attempted_coverage_percent?: number;
+  device_coverage?: number;
+  readable_coverage_percent?: number;
+  blocks_attempted?: number;
+  blocks_planned?: number;
+}
+interface Disk {
+  number: number;
+  key: string;
+  size: number;
+  logical_sector?: number;
+  fingerprint?: string;
+  strong_identity?: boolean;
+}
+interface Scan {
+  id: string;
+  status: string;
+  kind: string;
+  fingerprint: string;
+  disk_key: string;
+  parameters?: { start?: number; end?: number };
+}
+interface Rules {
+  investigation(job: Job, request: { offset: number; length: number }): { block: number; label: string } | null;
+  jobBars(job: Job): { workLabel: string; work: number; requests: string | null; coverLabel: string; cover: number; rest: string | null };
+  jobIsBad(job: Job): boolean;
+  rangeRequest(
+    disk: Pick<Disk, 'size' | 'logical_sector'>,
+    form: { mode: string; start: string; lengthMib: string; slowMs: string },
+  ): { error: string } | { kind: string; options: Record<string, number> };
+  cellStyle(cell: { worst: string; errors: number }): string;
+  canResume(scan: Scan, statistics: { checkpoint?: number | null }, disk: Disk | null): boolean;
+  fenceRequest(form: { margin: string; alignment: string; minimum: string }): object;
+  regionLbas(offset: number, length: number, sector: number): [number, number];
+}
+
+describe('scan display and request rules', () => {
+  let rules: Rules;
+  const work = tempDir('kestrova-pages-scan-');
+
+  before(async () => {
+    const outfile = path.join(work, 'scanrules.mjs');
+    await esbuild({ entryPoints: [RULES_SOURCE], bundle: true, format: 'esm', target: 'es2020', outfile, logLevel: 'silent' });
+    rules = (await import(pathToFileURL(outfile).href)) as Rules;
+  });
+  after(() => rm(work, { recursive: true, force: true }));
+
+  it('offers an investigation only of a settled whole-range job, and at the size the request allows', () => {
+    const full = { kind: 'full', status: 'READ ERRORS' };
+    const cases: [string, Job, number, string | null][] = [
+      ['one 512-byte sector', full, 512, null],
+      ['a 4 KiB request', full, 4096, 'Investigate read-only at 512 B ↗'],
+      ['4 KiB and one sector', full, 4608, 'Investigate read-only at 4 KiB ↗'],
+      ['a 4 MiB request', full, 4 * MiB, 'Investigate read-only at 4 KiB ↗'],
+      ['a range job stopped by device loss', { kind: 'range', status: 'STOPPED — DEVICE LOST' }, 4 * MiB, 'Investigate read-only at 4 KiB ↗'],
+      ['a precision probe', { kind: 'precision', status: 'READ ERRORS' }, 4096, 'Investigate read-only at 512 B ↗'],
+      ['a job that is still running', { kind: 'full', status: 'RUNNING' }, 4 * MiB, null],
+      ['a FAILED job', { kind: 'full', status: 'FAILED' }, 4 * MiB, null],
+      ['a sampled job', { kind: 'sample', status: 'READ ERRORS' }, 4 * MiB, null],
+    ];
+    for (const [name, job, length, label] of cases) {
+      assert.equal(rules.investigation(job, { offset: 0, length })?.label ?? null, label, name);
+    }
+    assert.equal(rules.investigation(full, { offset: 0, length: 4 * MiB })?.block, 4096);
+    assert.equal(rules.investigation(full, { offset: 0, length: 4096 })?.block, 512);
+  });
+
+  it('keeps scheduled work and drive coverage apart; a sample leaves the rest of the drive UNKNOWN', () => {
+    const bars = rules.jobBars({
+      kind: 'sample',
+      status: 'READ PASS',
+      progress: 1,
+      attempted_coverage_percent: 0.4,
+      readable_coverage_percent: 0.4,
+      blocks_attempted: 128,
+      blocks_planned: 128,
+    });
+    assert.deepEqual(bars, {
+      workLabel: 'Scheduled samples: 100% done',
+      work: 100,
+      requests: '128 of 128 requests',
+      coverLabel: 'Drive address range examined: 0.40% · read successfully: 0.40%',
+      cover: 0.4,
+      rest: 'the rest of the drive is UNKNOWN',
+    });
+    // Coverage just below complete is never shown as complete; while running the fraction stands in.
+    const full = rules.jobBars({ kind: 'full', progress: 0.999, attempted_coverage_percent: 99.99916 });
+    assert.equal(full.coverLabel, 'Drive address range examined: 99.9991%');
+    assert.equal(full.workLabel, 'Scheduled range: 99.9000% done');
+    assert.deepEqual([full.rest, full.requests], [null, null]);
+    const running = rules.jobBars({ kind: 'range', progress: 0.25, device_coverage: 0.25 });
+    assert.deepEqual([running.coverLabel, running.cover], ['Drive address range examined: 25.0%', 25]);
+    assert.equal(rules.jobBars({ kind: 'full', device_coverage: 1.2 }).cover, 100);
+  });
+
+  it('styles a job as bad for failed requests, FAILED and every STOPPED status', () => {
+    const cases: [Job, boolean][] = [
+      [{ status: 'READ PASS', read_errors: 0 }, false],
+      [{ status: 'CANCELLED' }, false],
+      [{ status: 'READ ERRORS', read_errors: 2 }, true],
+      [{ status: 'RUNNING', read_errors: 1 }, true],
+      [{ status: 'FAILED' }, true],
+      [{ status: 'STOPPED — REPEATED ERRORS' }, true],
+    ];
+    for (const [job, bad] of cases) assert.equal(rules.jobIsBad(job), bad, JSON.stringify(job));
+  });
+
+  it('checks the range form before anything is sent', () => {
+    const disk = { size: 64 * MiB, logical_sector: 512 };
+    const form = (mode: string, start: string, lengthMib: string, slowMs = '250') => ({ mode, start, lengthMib, slowMs });
+    const ALIGN = 'Range must fit physical capacity and align to the reported logical sector size.';
+    const NUMBERS = 'Enter valid integer range offsets, length and threshold.';
+    const cases: [string, ReturnType<typeof form>, unknown][] = [
+      ['a 4 MiB range', form('range', '1048576', '4'), { kind: 'range', options: { start: MiB, length: 4 * MiB, slow_ms: 250 } }],
+      [
+        'a 32 MiB precision read',
+        form('precision', '0', '32'),
+        { kind: 'precision', options: { start: 0, length: 32 * MiB, slow_ms: 250, block_bytes: 4096 } },
+      ],
+      ['a 33 MiB precision read', form('precision', '0', '33'), { error: 'Precision localization is limited to 32 MiB per bounded operation.' }],
+      ['a 33 MiB range is fine', form('range', '0', '33'), { kind: 'range', options: { start: 0, length: 33 * MiB, slow_ms: 250 } }],
+      ['past the end of the disk', form('range', String(61 * MiB), '4'), { error: ALIGN }],
+      ['an offset inside a sector', form('range', '100', '1'), { error: ALIGN }],
+      ['a negative offset', form('range', '-512', '1'), { error: ALIGN }],
+      ['a zero length', form('range', '0', '0'), { error: NUMBERS }],
+      ['a fractional length', form('range', '0', '1.5'), { error: NUMBERS }],
+      ['an empty threshold', form('range', '0', '1', ''), { error: NUMBERS }],
+    ];
+    for (const [name, values, expected] of cases) assert.deepEqual(rules.rangeRequest(disk, values), expected, name);
+    // A 4 KiB-sector disk: 512-byte alignment is not enough, and precision reads use its own sector.
+    const large = { size: 64 * MiB, logical_sector: 4096 };
+    assert.deepEqual(rules.rangeRequest(large, form('range', '512', '1')), { error: ALIGN });
+    assert.deepEqual(rules.rangeRequest({ size: 64 * MiB, logical_sector: 8192 }, form('precision', '0', '1')), {
+      kind: 'precision',
+      options: { start: 0, length: MiB, slow_ms: 250, block_bytes: 8192 },
+    });
+  });
+
+  it('never draws a cell without reads as read; errors outrank every other outcome', () => {
+    const cases: [string, number, string][] = [
+      ['NOT EXAMINED', 0, 'unmarked'],
+      ['READ OK', 0, 'examined'],
+      ['SLOW', 0, 'slow'],
+      ['RETRIED OK', 0, 'retried'],
+      ['READ ERROR', 1, 'failed'],
+      ['TIMED OUT', 1, 'failed'],
+      ['UNRESOLVED', 3, 'unresolved'],
+    ];
+    for (const [worst, errors, style] of cases) assert.equal(rules.cellStyle({ worst, errors }), style, worst);
+  });
+
+  it('offers a resume only on the very drive, strongly identified, with unread range left', () => {
+    const disk: Disk = { number: 2, key: 'a'.repeat(24), size: 64 * MiB, fingerprint: 'f'.repeat(64), strong_identity: true };
+    const scan: Scan = {
+      id: 'c'.repeat(32),
+      status: 'STOPPED — DEVICE LOST',
+      kind: 'full',
+      fingerprint: disk.fingerprint!,
+      disk_key: disk.key,
+      parameters: { start: 0, end: 64 * MiB },
+    };
+    const cases: [string, Scan, { checkpoint?: number | null }, Disk | null, boolean][] = [
+      ['stopped by device loss on the selected drive', scan, { checkpoint: 8 * MiB }, disk, true],
+      ['interrupted before any read', { ...scan, status: 'INTERRUPTED' }, { checkpoint: null }, disk, true],
+      ['the same drive selected under another key', scan, { checkpoint: 8 * MiB }, { ...disk, key: 'b'.repeat(24) }, false],
+      ['another fingerprint', scan, { checkpoint: 8 * MiB }, { ...disk, fingerprint: 'e'.repeat(64) }, false],
+      ['weak identity', scan, { checkpoint: 8 * MiB }, { ...disk, strong_identity: false }, false],
+      ['no disk selected', scan, { checkpoint: 8 * MiB }, null, false],
+      ['nothing left to read', scan, { checkpoint: 64 * MiB }, disk, false],
+      ['a sampled scan', { ...scan, kind: 'sample' }, { checkpoint: 8 * MiB }, disk, false],
+      ['a finished scan', { ...scan, status: 'READ ERRORS' }, { checkpoint: 8 * MiB }, disk, false],
+    ];
+    for (const [name, s, statistics, d, offered] of cases) assert.equal(rules.canResume(s, statistics, d), offered, name);
+  });
+
+  it('refuses fence settings outside their ranges before any request', () => {
+    const REFUSED = { error: 'Choose valid margin (1–4096), alignment (1–64), minimum extent (1–8192) MiB.' };
+    const cases: [string, string, string, unknown][] = [
+      ['64', '1', '256', { margin_mib: 64, alignment_mib: 1, minimum_extent_mib: 256 }],
+      ['4096', '64', '8192', { margin_mib: 4096, alignment_mib: 64, minimum_extent_mib: 8192 }],
+      ['0', '1', '256', REFUSED],
+      ['5000', '1', '256', REFUSED],
+      ['64', '65', '256', REFUSED],
+      ['64', '1', '8193', REFUSED],
+      ['1.5', '1', '256', REFUSED],
+      ['', '1', '256', REFUSED],
+    ];
+    for (const [margin, alignment, minimum, expected] of cases) {
+      assert.deepEqual(rules.fenceRequest({ margin, alignment, minimum }), expected, `${margin}/${alignment}/${minimum}`);
+    }
+  });
+
+  it('writes LBAs in the scan’s logical sectors, the last one inclusive', () => {
+    assert.deepEqual(rules.regionLbas(4 * MiB, 4096, 512), [8192, 8199]);
+    assert.deepEqual(rules.regionLbas(4 * MiB, 4096, 4096), [1024, 1024]);
+    assert.deepEqual(rules.regionLbas(4 * MiB + 512, 512, 4096), [1024, 1024]);
+  });
+});
+
+// ---------------------------------------------------------------- the workspaces on a real drive
+
+/** The live inventory, never the fixture of a surrounding test run. */
+const LIVE_ENV: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KESTROVA_TEST_')));
+
+/** Bad sectors inside the request at 40 MiB of a full scan with 4 MiB requests; nothing else fails. */
+const BAD_REQUEST = 40 * MiB;
+const BAD_SECTORS = [BAD_REQUEST + 512, BAD_REQUEST + 2 * MiB];
+/** Every other request stalls a little (below the 250 ms slow threshold), so the scan lasts long enough to be watched. */
+const RULES = [
+  `eio ${BAD_SECTORS[0]} 512`,
+  `eio ${BAD_SECTORS[1]} 4096`,
+  `delay 0 ${BAD_REQUEST} 150`,
+  `delay ${BAD_REQUEST + 4 * MiB} ${84 * MiB} 150`,
+].join('\n');
+const DISK_SIZE = 128 * MiB;
+/** Bytes per map cell of this disk, and the cells a byte range touches. */
+const STEP = Math.ceil(DISK_SIZE / 160);
+function cellsOf(start: number, length: number): number[] {
+  const cells: number[] = [];
+  for (let i = Math.floor(start / STEP); i <= Math.floor((start + length - 1) / STEP); i++) cells.push(i);
+  return cells;
+}
+/** The 4 KiB probes holding the bad sectors. */
+const BAD_PROBES = BAD_SECTORS.map((at) => at - (at % 4096));
+
+/** True when the browser, the bundled page and the fault disk are all here, else why not. */
+function canRun(): Promise<true | string> {
+  if (chromiumPath() === null) return Promise.resolve('chromium is not installed');
+  if (!existsSync(path.join(APP_FOLDER, 'static', 'app.js'))) return Promise.resolve('page scripts not bundled: run `npm run build`');
+  return canUseFaultDisk();
+}
+const usable = await canRun();
+
+// The brand mark is not part of the page files yet; until it is, the icon request fails with the frame's 404.
+const ICON: ExpectedFailure[] = existsSync(path.join(APP_FOLDER, 'static', 'fernhollow.png'))
+  ? []
+  : [{ status: 404, path: '/static/fernhollow.png' }];
+
+async function text(page: Page, selector: string): Promise<string> {
+  return ((await page.locator(selector).first().textContent()) ?? '').trim();
+}
+
+/** Waits until the toast shows a message containing `part`, and returns the whole message with its style. */
+async function toast(page: Page, part: string): Promise<{ text: string; error: boolean }> {
+  const node = page.locator('#toast').filter({ hasText: part });
+  await node.waitFor();
+  return { text: ((await node.textContent()) ?? '').trim(), error: (await node.getAttribute('class'))?.includes('error') ?? false };
+}
+
+/** API requests the page made, as "METHOD /path". */
+function apiRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/')) seen.push(`${request.method()} ${pathname}`);
+  });
+  return seen;
+}
+
+/** Accepts every confirmation and keeps its question. */
+function acceptDialogs(page: Page): string[] {
+  const questions: string[] = [];
+  page.on('dialog', (dialog: Dialog) => {
+    questions.push(dialog.message());
+    void dialog.accept();
+  });
+  return questions;
+}
+
+async function barWidth(page: Page, index: number): Promise<number> {
+  const style = await page.locator('#job-body .bar-fill').nth(index).getAttribute('style');
+  return Number(/width:\s*([\d.]+)%/.exec(style ?? '')?.[1] ?? NaN);
+}
+
+/** A full-page picture from the top (the sidebar is sticky, so a scrolled page would show it mid-way). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate('window.scrollTo(0, 0)');
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+async function noOverflow(page: Page, where: string): Promise<void> {
+  await page.evaluate('window.scrollTo(0, 0)');
+  const overflow = await page.evaluate('document.documentElement.scrollWidth - window.innerWidth');
+  assert.equal(overflow, 0, `${where} overflows by ${String(overflow)} px`);
+}
+
+describe('diagnostics and sector map on a real drive', { skip: usable === true ? false : usable }, () => {
+  let browser: Browser;
+  let engine: TestEngine;
+  let disk: FaultDisk;
+  let watched: WatchedPage;
+  let page: Page;
+  let requests: string[];
+  let questions: string[];
+
+  before(async () => {
+    disk = await openFaultDisk({ size: DISK_SIZE, rules: RULES });
+    engine = await startEngine(ENGINE_ROUTES, { env: LIVE_ENV });
+    browser = await launchBrowser();
+    watched = await watchedPage(browser);
+    page = watched.page;
+    requests = apiRequests(page);
+    questions = acceptDialogs(page);
+    await mkdir(SHOTS, { recursive: true });
+  });
+  after(async () => {
+    await browser?.close();
+    await engine?.close();
+    await disk?.close();
+  });
+
+  it('a full scan started on the bench is watched to its end with its failed request', async () => {
+    await page.goto(`http://127.0.0.1:${engine.port}/#token=${engine.ctx.key}`);
+    await page.locator('#fleet-list .disk-card').first().waitFor();
+    // The machine's own disk is protected; the fault disk is the unprotected 128 MiB card.
+    const card = page.locator('#fleet-list .disk-card').filter({ hasNotText: 'PROTECTED' }).filter({ hasText: '134.2 MB' });
+    assert.equal(await card.count(), 1);
+    await card.click();
+    await page.click('#nav button[data-page="diagnostics"]');
+    assert.equal(await text(page, '#page-diagnostics .target-model'), 'Linux loop device');
+    assert.equal(await page.locator('#page-diagnostics button[data-run="full"]').isEnabled(), true);
+    assert.equal(await text(page, '#job-title'), 'Waiting for a test');
+
+    await page.click('#page-diagnostics button[data-run="full"]');
+    assert.match(questions.at(-1) ?? '', /^FULL read on Linux loop device \(134\.2 MB\)\. Physical health: UNKNOWN\. Even read-only/);
+    assert.deepEqual(await toast(page, 'scan started'), {
+      text: 'FULL READ-ONLY scan started. Actual regions are recorded persistently.',
+      error: false,
+    });
+    assert.equal(await text(page, '#metric-active'), 'RUNNING');
+    assert.match(await text(page, '#job-eyebrow'), /^READ-ONLY SCAN \/ DISK \d+$/);
+    assert.equal(await text(page, '#job-title'), 'Linux loop device — FULL');
+
+    // The scheduled-work bar is read as the page redraws it, until the job has its receipt.
+    const widths: number[] = [];
+    const stop = page.locator('#job-body button[data-cancel]');
+    assert.equal(await stop.textContent(), 'Stop scan');
+    while ((await page.locator('#job-body', { hasText: 'Receipt: ' }).count()) === 0) {
+      const width = await barWidth(page, 0);
+      if (widths.at(-1) !== width) widths.push(width);
+      await page.waitForTimeout(250);
+    }
+    widths.push(await barWidth(page, 0));
+    assert.ok(widths.some((w) => w > 0 && w < 100), `no width between 0 and 100 seen: ${widths.join(', ')}`);
+    assert.deepEqual([...widths].sort((a, b) => a - b), widths, `the bar went back: ${widths.join(', ')}`);
+    assert.equal(widths.at(-1), 100);
+
+    assert.deepEqual(await toast(page, 'Read-only scan finished'), { text: 'Read-only scan finished: READ ERRORS', error: true });
+    assert.equal(await text(page, '#job-pill'), 'READ ERRORS');
+    assert.match((await page.getAttribute('#job-pill', 'class')) ?? '', /\bbad\b/);
+    assert.equal(await text(page, '#metric-active'), 'IDLE');
+    const bars = await page.locator('#job-body .bar-text').allTextContents();
+    assert.deepEqual(bars, [
+      'Scheduled range: 100% done32 of 32 requests',
+      'Drive address range examined: 100% · read successfully: 96.8%',
+    ]);
+    assert.match(await text(page, '#job-body .stats-line'), /^130\.0 MB read successfully · 1 failed request \(4\.2 MB not read\) · 0 slow · [\d.]+ MiB\/s · 32 recorded regions$/);
+    assert.equal(await text(page, '#job-body .failed-requests h4'), 'FAILED READ REQUESTS (first 1)');
+    assert.match(
+      await text(page, '#job-body .failed-list li span'),
+      new RegExp(`^byte ${BAD_REQUEST} · ${4 * MiB} · LBA ${BAD_REQUEST / 512}–${(BAD_REQUEST + 4 * MiB) / 512 - 1} · .*EIO`),
+    );
+    await shot(page, 'scan-diagnostics-full-1470');
+  });
+
+  it('investigates the failed request at 4 KiB and finds the two bad probes', async () => {
+    const investigate = page.locator('#job-body button[data-investigate]');
+    assert.equal(await investigate.textContent(), 'Investigate read-only at 4 KiB ↗');
+    await investigate.click();
+    assert.equal(
+      questions.at(-1),
+      `Precision investigation (READ-ONLY) of byte ${BAD_REQUEST} – ${BAD_REQUEST + 4 * MiB} (4.2 MB) on Linux loop device, in 4 KiB reads with one retry each. ` +
+        'It stops on device loss or repeated errors. Reading a damaged area stresses it a little; back up anything important first. Proceed?',
+    );
+    await toast(page, 'Read-only precision investigation started; every probe is recorded.');
+    await page.locator('#job-body', { hasText: 'Receipt: ' }).waitFor({ timeout: 60_000 });
+    assert.match(await text(page, '#job-eyebrow'), /^READ-ONLY SCAN \/ DISK \d+ \/ PRECISION INVESTIGATION$/);
+    assert.equal(await text(page, '#job-title'), 'Linux loop device — PRECISION');
+    assert.equal(await text(page, '#job-pill'), 'READ ERRORS');
+    assert.match(await text(page, '#job-body'), /Selected range 4\.2 MB: 99\.8% of the attempted bytes read successfully/);
+    const failed = await page.locator('#job-body .failed-list li span').allTextContents();
+    assert.deepEqual(
+      failed.map((line) => line.split(' · ').slice(0, 2).join(' · ')),
+      BAD_PROBES.map((probe) => `byte ${probe} · 4096`),
+    );
+    // A 4 KiB probe can be narrowed further, to its 512-byte sectors.
+    assert.deepEqual(await page.locator('#job-body button[data-investigate]').allTextContents(), [
+      'Investigate read-only at 512 B ↗',
+      'Investigate read-only at 512 B ↗',
+    ]);
+    await shot(page, 'scan-diagnostics-investigation-1470');
+  });
+
+  it('records a self-test the loop device cannot run as NOT STARTED, with its receipt', async () => {
+    assert.equal(await page.locator('#selftest-panel').isVisible(), false);
+    await page.click('#page-diagnostics button[data-selftest="short"]');
+    assert.match(questions.at(-1) ?? '', /^Start a SHORT \(spot check\) firmware self-test on Linux loop device\? Physical health: UNKNOWN\./);
+    // smartctl cannot open a loop device as a drive: the start never reaches any firmware.
+    const unreachable = "No protocol mode could reach this drive's firmware; no self-test was started.";
+    assert.deepEqual(await toast(page, 'NOT STARTED'), { text: `NOT STARTED — ${unreachable}`, error: true });
+    await page.locator('#selftest-panel').waitFor();
+    assert.match(await text(page, '#selftest-panel .eyebrow'), /^FIRMWARE SELF-TEST \/ DISK \d+$/);
+    assert.equal(await text(page, '#selftest-panel h3'), 'Linux loop device — SHORT');
+    assert.equal(await text(page, '#selftest-panel .pill'), 'NOT STARTED');
+    const lines = await page.locator('#selftest-panel > p').allTextContents();
+    assert.deepEqual(lines.slice(0, 2), ['NOT STARTED — UNSUPPORTED', `${unreachable} · smartctl exit 1`]);
+    assert.match(lines.at(-1) ?? '', /^Receipt: [0-9a-f]{32} \(recorded as NOT started\)$/);
+    assert.match(await text(page, '#selftest-panel pre'), /smartctl/);
+    // Nothing runs, so nothing blocks another attempt.
+    assert.equal(await page.locator('#page-diagnostics button[data-selftest="long"]').isEnabled(), true);
+  });
+
+  it('shows the capability comparison without claiming parity', async () => {
+    await page.click('#cap-show');
+    await page.locator('#cap-result .cap-group').first().waitFor();
+    assert.equal(
+      await text(page, '#cap-result .note'),
+      'NOT ESTABLISHED. NOT RUN IN THIS LINUX BUILD ENVIRONMENT. UI buttons and fixture tests are not hardware parity.',
+    );
+    assert.deepEqual(await page.locator('#cap-result h4').allTextContents(), [
+      'SeaTools 5 — 20 reference functions',
+      'CrystalDiskInfo — 16 reference functions',
+    ]);
+    assert.equal(await page.locator('#cap-result .cap-rows li').count(), 36);
+    await shot(page, 'scan-diagnostics-1470');
+  });
+
+  it('refuses a precision read over 32 MiB in the page, sending nothing', async () => {
+    const before = requests.length;
+    await page.selectOption('#range-mode', 'precision');
+    await page.fill('#range-length', '33');
+    await page.click('#range-run');
+    assert.deepEqual(await toast(page, 'Precision localization'), {
+      text: 'Precision localization is limited to 32 MiB per bounded operation.',
+      error: true,
+    });
+    assert.deepEqual(requests.slice(before), []);
+    await page.fill('#range-length', '4');
+    await page.selectOption('#range-mode', 'range');
+  });
+
+  it('opens the investigation on the sector map, shows its error cells and pages through a cell', async () => {
+    await page.click('#job-body button[data-show-map]');
+    await page.locator('#map-grid .cell').first().waitFor();
+    assert.equal(await text(page, '#crumb-page'), 'SECTOR');
+    assert.match(await text(page, '#map-scan option:checked'), /^Linux loop device · PRECISION · READ ERRORS · \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    assert.equal(await text(page, '#map-count'), '160 BOUNDED VIEW CELLS');
+    assert.equal(await page.locator('#map-grid .cell').count(), 160);
+    assert.match(await text(page, '#map-summary'), /^RECORDED PHYSICAL READ \/ READ ERRORS/);
+    assert.match(await text(page, '#map-summary'), /Recorded regions1,024/);
+    assert.match(await text(page, '#map-summary'), /Investigates scan[0-9a-f]{8}/);
+    // Only the investigated 4 MiB was read; everything else stays unmarked, the bad probes' cells hatched.
+    const styles = await page.locator('#map-grid .cell').evaluateAll((cells) => cells.map((c) => c.className.replace('cell ', '')));
+    const indexes = (wanted: (style: string) => boolean) => styles.flatMap((style, index) => (wanted(style) ? [index] : []));
+    assert.deepEqual(indexes((style) => style !== 'unmarked'), cellsOf(BAD_REQUEST, 4 * MiB));
+    assert.deepEqual(indexes((style) => style === 'failed'), [...new Set(BAD_PROBES.flatMap((probe) => cellsOf(probe, 4096)))]);
+    assert.equal(await page.locator('#page-sector button[data-format]:disabled').count(), 0);
+    assert.equal(await page.locator('#map-resume').isVisible(), false);
+
+    // The cell that holds most of the first bad probe; more than one page of probes intersect it.
+    const cell = cellsOf(BAD_PROBES[0]!, 4096).at(-1)!;
+    const errorCell = page.locator(`#map-grid .cell[data-map-cell="${cell}"]`);
+    assert.match(
+      (await errorCell.getAttribute('aria-label')) ?? '',
+      new RegExp(`^Cell ${cell} · 41\\.9 MB–42\\.8 MB · 205 real observations · [\\d,]+ B attempted · READ ERROR\\. Unobserved bytes are unknown\\.$`),
+    );
+    await errorCell.click();
+    await page.locator('#map-regions li').first().waitFor();
+    assert.equal(await errorCell.getAttribute('aria-pressed'), 'true');
+    const range = `${(cell * STEP).toLocaleString('en-US')}–${((cell + 1) * STEP).toLocaleString('en-US')}`;
+    assert.equal(await text(page, '#map-detail .eyebrow'), `CELL ${cell} · ACTUAL RANGE ${range}`);
+    assert.equal(await page.locator('#map-regions li').count(), 150);
+    const bad = page.locator('#map-regions li.failed');
+    assert.equal(await bad.count(), 1);
+    assert.equal(await bad.locator('.region-lba').textContent(), `LBA ${BAD_REQUEST / 512}–${BAD_REQUEST / 512 + 7}`);
+    assert.match((await bad.locator('.region-detail').textContent()) ?? '', /^Offset 41,943,040 · Requested 4,096 bytes · Read 0 bytes · .* · 2 attempt\(s\) · .* · ERROR: .*EIO.* · Scan [0-9a-f]{32}$/);
+
+    await page.click('#map-detail button[data-more-regions]');
+    await page.locator('#map-regions li').nth(150).waitFor();
+    assert.equal(await page.locator('#map-regions li').count(), 205);
+    assert.equal(await page.locator('#map-detail button[data-more-regions]').count(), 0);
+    const lbas = await page.locator('#map-regions .region-lba').allTextContents();
+    assert.equal(new Set(lbas).size, 205, 'a region was listed twice');
+    await shot(page, 'scan-sector-cell-1470');
+  });
+
+  it('downloads the recorded reads as a ddrescue mapfile', async () => {
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#page-sector button[data-format="ddrescue"]')]);
+    assert.match(download.suggestedFilename(), /^kestrova_scan_[0-9a-f]{32}\.map$/);
+    const dir = tempDir('kestrova-pages-scan-download-');
+    const file = path.join(dir, 'scan.map');
+    await download.saveAs(file);
+    const lines = (await readFile(file, 'utf8')).split('\n');
+    await rm(dir, { recursive: true, force: true });
+    assert.ok(lines.includes(`0x${BAD_REQUEST.toString(16).toUpperCase().padStart(8, '0')}  0x00001000  -`), lines.join('\n'));
+    await toast(page, 'a GNU ddrescue mapfile of the recorded reads');
+  });
+
+  it('plans a capacity fence for the full scan, refusing a margin of 0 first', async () => {
+    const options = await page.locator('#map-scan option').allTextContents();
+    assert.equal(options.length, 2);
+    const full = options.findIndex((option) => option.includes(' · FULL · '));
+    await page.selectOption('#map-scan', { index: full });
+    await page.locator('#map-summary', { hasText: 'Recorded regions32' }).waitFor();
+    // A whole-disk read: every cell read, those of the failed 4 MiB request failed.
+    const styles = await page.locator('#map-grid .cell').evaluateAll((cells) => cells.map((c) => c.className.replace('cell ', '')));
+    assert.deepEqual(
+      styles.flatMap((style, index) => (style === 'examined' ? [] : [`${index} ${style}`])),
+      cellsOf(BAD_REQUEST, 4 * MiB).map((index) => `${index} failed`),
+    );
+
+    const before = requests.length;
+    await page.fill('#fence-margin', '0');
+    await page.click('#fence-run');
+    assert.deepEqual(await toast(page, 'Choose valid margin'), {
+      text: 'Choose valid margin (1–4096), alignment (1–64), minimum extent (1–8192) MiB.',
+      error: true,
+    });
+    assert.deepEqual(requests.slice(before), []);
+
+    await page.fill('#fence-margin', '1');
+    await page.fill('#fence-min', '16');
+    await page.click('#fence-run');
+    await toast(page, 'Capacity fence study saved as a traceable evidence receipt. No partition changes.');
+    assert.equal(await text(page, '#fence-result .fence-verdict'), 'RETIRE · READ-VERIFIED CANDIDATE EXTENTS — DRIVE HEALTH STILL UNQUALIFIED');
+    const result = await text(page, '#fence-result');
+    // The investigation narrowed the failed 4 MiB request to its two bad probes.
+    for (const probe of BAD_PROBES) {
+      assert.match(result, new RegExp(`CONFIRMED UNREADABLE: ${probe.toLocaleString('en-US')} – ${(probe + 4096).toLocaleString('en-US')} bytes`));
+    }
+    assert.match(result, /EXPERIMENTAL EXTENT 1: 1,048,576 – /);
+    assert.match(result, /1 precision investigation\(s\) refined failed read requests/);
+    assert.match(result, /Receipt[0-9a-f]{32}/);
+    await shot(page, 'scan-sector-1470');
+    await noOverflow(page, 'sector at 1470 px');
+  });
+
+  it('lays out both workspaces at 700 px without overflow', async () => {
+    await page.setViewportSize({ width: 700, height: 900 });
+    await noOverflow(page, 'sector at 700 px');
+    await shot(page, 'scan-sector-700');
+    assert.equal(await page.evaluate("getComputedStyle(document.getElementById('map-grid')).gridTemplateColumns.split(' ').length"), 10);
+    await page.click('#nav button[data-page="diagnostics"]');
+    await noOverflow(page, 'diagnostics at 700 px');
+    await shot(page, 'scan-diagnostics-700');
+    await page.setViewportSize({ width: 1470, height: 900 });
+    await noOverflow(page, 'diagnostics at 1470 px');
+  });
+
+  it('a stopped full scan resumes from the map on the same drive and ends with every request read once', async () => {
+    await page.click('#page-diagnostics button[data-run="full"]');
+    await toast(page, 'FULL READ-ONLY scan started.');
+    // Stopped once it has read something, long before its end.
+    // (Read from here: the page's policy refuses the string evaluation a page-side wait would use.)
+    while (!((await barWidth(page, 0)) > 0)) await page.waitForTimeout(100);
+    await page.click('#job-body button[data-cancel]');
+    assert.equal(questions.at(-1), 'Stop this running scan? No disk writes have occurred.');
+    await toast(page, 'Scan cancellation requested.');
+    assert.deepEqual(await toast(page, 'Read-only scan finished'), { text: 'Read-only scan finished: CANCELLED', error: true });
+    // Stopped is never shown as passed.
+    assert.match((await page.getAttribute('#job-pill', 'class')) ?? '', /\bwarn\b/);
+    const cancelled = await barWidth(page, 0);
+    assert.ok(cancelled > 0 && cancelled < 100, String(cancelled));
+
+    await page.click('#job-body button[data-show-map]');
+    await page.locator('#map-summary', { hasText: 'RECORDED PHYSICAL READ / CANCELLED' }).waitFor();
+    const styles = await page.locator('#map-grid .cell').evaluateAll((cells) => cells.map((c) => c.className.replace('cell ', '')));
+    const read = styles.findIndex((style) => style === 'unmarked');
+    assert.ok(read > 0, 'nothing recorded before the stop');
+    assert.deepEqual(new Set(styles.slice(read)), new Set(['unmarked']), 'a cell after the stop is drawn as read');
+    const resume = page.locator('#map-resume');
+    assert.equal(await resume.isVisible(), true);
+
+    await resume.click();
+    assert.match(questions.at(-1) ?? '', /^Resume recorded read-only scan [0-9a-f]{8} on the exact same physical drive\?$/);
+    await toast(page, 'Identity-verified scan resumed.');
+    assert.equal(await text(page, '#crumb-page'), 'DIAGNOSTICS');
+    await page.locator('#job-body', { hasText: 'Receipt: ' }).waitFor({ timeout: 60_000 });
+    assert.equal(await text(page, '#job-pill'), 'READ ERRORS');
+    assert.match(await text(page, '#job-body .stats-line'), / · 32 recorded regions$/);
+    assert.equal(await barWidth(page, 0), 100);
+  });
+
+  it('met no console error, page error or content-security violation', () => {
+    assert.deepEqual(unexpectedProblems(watched.problems, ICON), []);
+  });
+});
