@@ -39,7 +39,8 @@ import {
 } from '../app/kestrova/platform/events_linux.js';
 import { eventsScript, readWindowsEventLog, windowsEventsUnavailable } from '../app/kestrova/platform/events_windows.js';
 import { encodedCommand } from '../app/kestrova/platform/powershell.js';
-import { runProcess, type ProcessRunner, type RunResult } from '../app/kestrova/process.js';
+import { runProcess, type RunResult } from '../app/kestrova/process.js';
+import { answer, refusalOf, replay } from './support/replay.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/events');
 const SIX_EVENTS = readFileSync(path.join(FIXTURES, 'winevent_six_storage_ids.json'), 'utf8');
@@ -50,43 +51,6 @@ const clock: Clock = { nowMicros: () => NOW_MICROS };
 const DAY_MICROS = 86_400 * 1_000_000;
 
 const ATTRIBUTION = 'UNATTRIBUTED — NO CONTEMPORANEOUS PHYSICAL IDENTITY MAPPING';
-
-interface Call {
-  program: string;
-  args: readonly string[];
-  timeoutMs: number;
-}
-
-const answer = (result: Partial<RunResult>): RunResult => ({
-  status: 0,
-  stdout: '',
-  stderr: '',
-  timedOut: false,
-  launchError: null,
-  ...result,
-});
-
-/** Replays the given results in order and records every call. */
-function replay(...results: RunResult[]): { run: ProcessRunner; calls: Call[] } {
-  const calls: Call[] = [];
-  const run: ProcessRunner = (program, args, options) => {
-    calls.push({ program, args, timeoutMs: options.timeoutMs });
-    const next = results.shift();
-    assert.ok(next, `unexpected extra run of ${program}`);
-    return Promise.resolve(next);
-  };
-  return { run, calls };
-}
-
-async function refusalOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof BadInput, `expected BadInput, got ${String(error)}`);
-    return error.message;
-  }
-  assert.fail('expected a refusal');
-}
 
 /** One entry as journalctl --output=json --output-fields=MESSAGE,_HOSTNAME writes it. */
 function journalLine(message: unknown, micros: number, fields: Record<string, unknown> = {}): string {
@@ -292,7 +256,7 @@ describe('kernel log read', () => {
       answer({ status: 1, stderr: 'dmesg: read kernel buffer failed: Operation not permitted\n' }),
     );
     assert.equal(
-      await refusalOf(readKernelStorageLog(run, clock)),
+      await refusalOf(readKernelStorageLog(run, clock), BadInput),
       'Linux kernel log unreadable: systemd journal holds no kernel messages; ' +
         'dmesg failed with status 1: dmesg: read kernel buffer failed: Operation not permitted',
     );
@@ -367,12 +331,12 @@ describe('Windows event query', () => {
   ];
   for (const [what, result, text] of failures) {
     it(`refuses when PowerShell ${what}`, async () => {
-      assert.equal(await refusalOf(readWindowsEventLog(replay(result).run, {})), text);
+      assert.equal(await refusalOf(readWindowsEventLog(replay(result).run, {}), BadInput), text);
     });
   }
 
   it('is refused on a host without the Windows log', async () => {
-    assert.equal(await refusalOf(windowsEventsUnavailable()), 'Windows event collection requires a live Windows host');
+    assert.equal(await refusalOf(windowsEventsUnavailable(), BadInput), 'Windows event collection requires a live Windows host');
   });
 });
 
@@ -575,7 +539,7 @@ describe('the events route', () => {
       return Promise.resolve('[]');
     };
     assert.equal(
-      await refusalOf(read_events({ source, store, fixture: true, clock })),
+      await refusalOf(read_events({ source, store, fixture: true, clock }), BadInput),
       'TEST FIXTURE MODE: no physical Windows event log evidence',
     );
     assert.equal(asked, false);
@@ -589,7 +553,7 @@ describe('the events route', () => {
   for (const [what, source, text] of failing) {
     it(`saves nothing when ${what}`, async () => {
       const store = freshStore(what.replace(/\W+/g, '_'));
-      assert.equal(await refusalOf(read_events({ source, store, fixture: false, clock })), text);
+      assert.equal(await refusalOf(read_events({ source, store, fixture: false, clock }), BadInput), text);
       assert.deepEqual(await receipts(store.folder), []);
     });
   }

@@ -25,6 +25,7 @@ import { linuxRawDisks, majorMinor, swapAreas, type LinuxFacts } from '../app/ke
 import type { ProcessRunner, RunResult } from '../app/kestrova/process.js';
 import { STAMP } from './support/fixture.js';
 import { python } from './support/python.js';
+import { answer } from './support/replay.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/linux');
 
@@ -243,14 +244,6 @@ describe('kernel names, device numbers and swap areas', () => {
 describe('lsblk failures', () => {
   // lsblk itself is real; the runner hands back the failure results it documents
   // (this machine's lsblk cannot be made to hang or fail on demand).
-  const answer = (result: Partial<RunResult>): ProcessRunner => async () => ({
-    status: 0,
-    stdout: '',
-    stderr: '',
-    timedOut: false,
-    launchError: null,
-    ...result,
-  });
   const cases: [string, Partial<RunResult>, RegExp][] = [
     ['cannot start', { status: null, launchError: 'spawn EACCES' }, /could not be started: spawn EACCES$/],
     ['hangs', { status: null, timedOut: true }, /did not answer within 20 s$/],
@@ -260,7 +253,7 @@ describe('lsblk failures', () => {
   ];
   for (const [what, result, text] of cases) {
     it(`refuses the inventory when lsblk ${what}`, async () => {
-      await assert.rejects(listLinuxDisks(answer(result), process.env), (error: unknown) => {
+      await assert.rejects(listLinuxDisks(async () => answer(result), process.env), (error: unknown) => {
         assert.ok(error instanceof InventoryError);
         assert.ok(error.message.startsWith('Linux disk inventory failed: '), error.message);
         assert.match(error.message, text);

@@ -13,6 +13,7 @@ import { InventoryError } from '../app/kestrova/errors.js';
 import { parse_inventory } from '../app/kestrova/inventory.js';
 import { macos_inventory, macosHost, serialMap } from '../app/kestrova/platform/macos.js';
 import type { ProcessRunner, RunResult } from '../app/kestrova/process.js';
+import { answer } from './support/replay.js';
 
 const FIXTURES = new URL('../../test/fixtures/macos/', import.meta.url);
 const fixture = (name: string) => readFile(new URL(name, FIXTURES), 'utf8');
@@ -31,9 +32,9 @@ function replay(answers: Answers) {
   const run: ProcessRunner = async (program, args, options) => {
     const command = [program, ...args].join(' ');
     calls.push([command, options.timeoutMs]);
-    const answer = answers[command];
-    if (answer === undefined) throw new Error(`unexpected command: ${command}`);
-    return { status: 0, stdout: '', stderr: '', timedOut: false, launchError: null, ...answer };
+    const given = answers[command];
+    if (given === undefined) throw new Error(`unexpected command: ${command}`);
+    return answer(given);
   };
   return { run, calls };
 }

@@ -24,6 +24,7 @@ import {
 import { encodedCommand, powershellPath } from '../app/kestrova/platform/powershell.js';
 import type { ProcessRunner, RunResult } from '../app/kestrova/process.js';
 import { STAMP } from './support/fixture.js';
+import { answer, refusalOf, replay, type Call } from './support/replay.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/windows');
 const TWO_DISKS = readFileSync(path.join(FIXTURES, 'two_disks_nul_letter.json'), 'utf8');
@@ -31,43 +32,7 @@ const TWO_DISKS = readFileSync(path.join(FIXTURES, 'two_disks_nul_letter.json'),
 const TIMEOUT_TEXT =
   'Windows disk inventory did not answer within 90 s (two attempts). Press Refresh; if it keeps happening, check Disk Management opens normally.';
 
-interface Call {
-  program: string;
-  args: readonly string[];
-  timeoutMs: number;
-}
-
-const answer = (result: Partial<RunResult>): RunResult => ({
-  status: 0,
-  stdout: '',
-  stderr: '',
-  timedOut: false,
-  launchError: null,
-  ...result,
-});
 const TIMED_OUT = answer({ status: null, timedOut: true });
-
-/** Replays the given results in order and records every call. */
-function replay(...results: RunResult[]): { run: ProcessRunner; calls: Call[] } {
-  const calls: Call[] = [];
-  const run: ProcessRunner = (program, args, options) => {
-    calls.push({ program, args, timeoutMs: options.timeoutMs });
-    const next = results.shift();
-    assert.ok(next, `unexpected extra run of ${program}`);
-    return Promise.resolve(next);
-  };
-  return { run, calls };
-}
-
-async function refusalOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof InventoryError, `expected InventoryError, got ${String(error)}`);
-    return error.message;
-  }
-  assert.fail('expected a refusal');
-}
 
 describe('encoded command', () => {
   it('decodes as UTF-16LE Base64 back to the script, beyond ASCII too', () => {
@@ -203,7 +168,7 @@ describe('listRawDisks', () => {
       const { run, calls } = replay(...results);
       const listing = listWindowsDisks(run, {});
       if ('stdout' in outcome) assert.equal(await listing, outcome.stdout);
-      else assert.equal(await refusalOf(listing), outcome.refusal);
+      else assert.equal(await refusalOf(listing, InventoryError), outcome.refusal);
       assert.deepEqual(
         calls.map((c) => c.timeoutMs),
         limits,

@@ -98,8 +98,8 @@ function rows(table: readonly RowTuple[]): CapabilityRow[] {
 export function capabilities(): CapabilityCatalogue {
   return {
     authoritative_sources: {
-      seatools_5: 'SeaTools 5 user manual, revision C, published by Seagate (https://www.seagate.com/support/downloads/seatools/)',
-      crystaldiskinfo: 'CrystalDiskInfo official manual (https://crystalmark.info/en/software/crystaldiskinfo/)',
+      seatools_5: "SeaTools 5 user manual, revision C (the vendor's published manual)",
+      crystaldiskinfo: 'CrystalDiskInfo official manual',
     },
     status_meanings: { ...STATUS_MEANINGS },
     seatools_5: rows(SEATOOLS_5),
