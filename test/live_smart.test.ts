@@ -12,7 +12,7 @@
  * device naming and endpoint rule stay real.
  */
 import assert from 'node:assert/strict';
-import { readFile, realpath, rm, truncate, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -22,10 +22,10 @@ import type { MonitorHistory, MonitorSettings } from '../app/kestrova/monitor.js
 import type { Host, RawDisk } from '../app/kestrova/platform/host.js';
 import { linuxHost } from '../app/kestrova/platform/linux.js';
 import { SG_METHOD } from '../app/kestrova/platform/passthrough_linux.js';
-import { runProcess } from '../app/kestrova/process.js';
 import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
-import { startEngine, tempDir, type Reply, type TestEngine } from './support/engine.js';
+import { startEngine, type Reply, type TestEngine } from './support/engine.js';
 import { FIXTURE_PATH } from './support/fixture.js';
+import { attachImage, detach, emptyImage } from './support/loop.js';
 import { standIn, type StandIn } from './support/standin_smartctl.js';
 
 const CORPUS = new URL('../../../shared/corpus/smartctl/', import.meta.url);
@@ -153,13 +153,8 @@ async function getForImage(engine: TestEngine, image: string, target: (disk: Dis
 
 describe('Debian smartctl on a real loop device', { skip: process.geteuid?.() === 0 ? false : 'loop devices need root' }, () => {
   it('records an honest "no SMART" outcome: one failed collection, no snapshot', async () => {
-    const dir = tempDir('kestrova-live-loop-');
-    const image = path.join(await realpath(dir), 'disk.img');
-    await writeFile(image, '');
-    await truncate(image, 8 * 1024 * 1024);
-    const attached = await runProcess('losetup', ['-f', '--show', image], { timeoutMs: 10_000 });
-    assert.equal(attached.status, 0, attached.stderr);
-    const node = attached.stdout.trim();
+    const { dir, image } = await emptyImage('kestrova-live-loop-', 8 * 1024 * 1024);
+    const node = await attachImage(image);
     const engine = await startEngine(ENGINE_ROUTES, { env: liveEnv() });
     try {
       const { disk, reply } = await getForImage(engine, image, smartTarget);
@@ -202,7 +197,7 @@ describe('Debian smartctl on a real loop device', { skip: process.geteuid?.() ==
       assert.equal(history.last_collection_receipt, receipt.id);
     } finally {
       await engine.close();
-      await runProcess('losetup', ['-d', node], { timeoutMs: 10_000 });
+      await detach(node);
       await rm(dir, { recursive: true, force: true });
     }
   });

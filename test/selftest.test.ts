@@ -25,7 +25,7 @@
  * runner that reports the time-out at once instead of waiting 40 s.
  */
 import assert from 'node:assert/strict';
-import { chmod, readFile, realpath, rm, truncate, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fetch_inventory, type PublicDisk } from '../app/kestrova/inventory.js';
@@ -50,6 +50,8 @@ import type { HistoryRecord } from '../app/kestrova/history.js';
 import type { AppContext, ContextOptions } from '../app/kestrova/context.js';
 import type { ScanJobControl } from '../app/kestrova/workers.js';
 import { startEngine, tempDir, type Reply, type TestEngine } from './support/engine.js';
+import { attachImage, detach, emptyImage } from './support/loop.js';
+import { answer } from './support/replay.js';
 
 type Dict = Record<string, unknown>;
 
@@ -354,7 +356,7 @@ const timingOut =
   (program, args, options) => {
     if (args[0] !== first) return run(program, args, options);
     seen.push(options.timeoutMs);
-    return Promise.resolve({ status: null, stdout: '', stderr: '', timedOut: true, launchError: null });
+    return Promise.resolve(answer({ status: null, timedOut: true }));
   };
 
 // ---- Tests ----
@@ -1110,13 +1112,8 @@ const isRoot = process.geteuid?.() === 0;
 
 describe('Debian smartctl on a real loop device', { skip: isRoot ? false : 'loop devices need root' }, () => {
   it('refuses the start honestly, with one refusal receipt', async () => {
-    const dir = tempDir('kestrova-selftest-loop-');
-    const image = path.join(await realpath(dir), 'disk.img');
-    await writeFile(image, '');
-    await truncate(image, 8 * 1024 * 1024);
-    const attached = await runProcess('losetup', ['-f', '--show', image], { timeoutMs: 10_000 });
-    assert.equal(attached.status, 0, attached.stderr);
-    const node = attached.stdout.trim();
+    const { dir, image } = await emptyImage('kestrova-selftest-loop-', 8 * 1024 * 1024);
+    const node = await attachImage(image);
     let tracker: SelftestTracker | null = null;
     const view = (ctx: AppContext): SelftestContext => {
       tracker ??= new SelftestTracker(ctx.history, ctx);
@@ -1150,7 +1147,7 @@ describe('Debian smartctl on a real loop device', { skip: isRoot ? false : 'loop
       assert.equal(receipts[0]?.data.status, 'NOT STARTED — UNSUPPORTED');
     } finally {
       await engine.close();
-      await runProcess('losetup', ['-d', node], { timeoutMs: 10_000 });
+      await detach(node);
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -29,6 +29,7 @@ import { shellSettings, type ShellSystem } from '../shell/core/settings.js';
 import { isSessionKey } from '../shell/core/text.js';
 import { nodeFiles } from '../shell/node_host.js';
 import { tempDir } from './support/engine.js';
+import { answer } from './support/replay.js';
 
 /** Timers that fire only when the test moves the clock; a task's promise is awaited before the next one. */
 class ManualClock implements Timers {
@@ -149,14 +150,14 @@ function harness(options: HarnessOptions = {}) {
       powershell.push({ program: prog, args, script, options: runOptions });
       const admin = script.includes('WindowsPrincipal');
       log.push(admin ? 'powershell admin-check' : 'powershell elevation');
-      const answer = admin
+      const reply = admin
         ? { status: 0, stdout: options.shellIsAdmin ? 'True\r\n' : 'False\r\n' }
         : await (options.elevation ?? (() => ({ status: 0, stdout: 'ENGINE_PID=777\r\n' })))(script);
-      return { status: null, stdout: '', stderr: '', timedOut: false, launchError: null, ...answer };
+      return answer({ status: null, ...reply });
     }
     otherRuns.push({ program: prog, args, options: runOptions });
     log.push(`run ${path.win32.basename(prog)}`);
-    return { status: options.taskkillStatus ?? 0, stdout: '', stderr: '', timedOut: false, launchError: null };
+    return answer({ status: options.taskkillStatus ?? 0 });
   };
 
   const host: LauncherHost = {

@@ -8,7 +8,7 @@
  * this machine has no USB bridge to find.
  */
 import assert from 'node:assert/strict';
-import { mkdir, readFile, realpath, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { build } from 'plist';
@@ -39,6 +39,8 @@ import {
   type SmartTarget,
 } from '../app/kestrova/smart.js';
 import { tempDir } from './support/engine.js';
+import { attachImage, detach, emptyImage } from './support/loop.js';
+import { answer } from './support/replay.js';
 import { standIn, type Answer } from './support/standin_smartctl.js';
 
 const CORPUS = new URL('../../../shared/corpus/smartctl/', import.meta.url);
@@ -328,27 +330,18 @@ describe('command plans', async () => {
 });
 
 describe('the smartctl call', () => {
-  const result = (answer: Partial<RunResult>): RunResult => ({
-    status: 0,
-    stdout: '',
-    stderr: '',
-    timedOut: false,
-    launchError: null,
-    ...answer,
-  });
-
   it('runs only the located absolute path, and keeps the first 1000 characters of standard error', async () => {
     const tool = await standIn({});
     const seen: Array<[string, readonly string[], number]> = [];
     const run: ProcessRunner = (program, args, options) => {
       seen.push([program, args, options.timeoutMs]);
-      return Promise.resolve(result({ status: 4, stdout: '{}', stderr: 'é'.repeat(1500) }));
+      return Promise.resolve(answer({ status: 4, stdout: '{}', stderr: 'é'.repeat(1500) }));
     };
     const src = sources({ env: { PATH: `relative/bin:${tool.dir}` }, run });
-    const answer = await run_smartctl(src, ['-a', '-j', '/dev/sdz'], 20);
+    const reply = await run_smartctl(src, ['-a', '-j', '/dev/sdz'], 20);
     assert.deepEqual(seen, [[path.join(tool.dir, 'smartctl'), ['-a', '-j', '/dev/sdz'], 20_000]]);
-    assert.equal(answer.exit, 4);
-    assert.equal(answer.stderr, 'é'.repeat(1000));
+    assert.equal(reply.exit, 4);
+    assert.equal(reply.stderr, 'é'.repeat(1000));
     await rm(tool.dir, { recursive: true, force: true });
   });
 
@@ -361,10 +354,10 @@ describe('the smartctl call', () => {
       SmartTimeout,
     ],
   ];
-  for (const [name, answer, message, kind] of failures) {
+  for (const [name, given, message, kind] of failures) {
     it(name, async () => {
       const tool = await standIn({});
-      const src = sources({ env: { PATH: tool.dir }, run: () => Promise.resolve(result(answer)) });
+      const src = sources({ env: { PATH: tool.dir }, run: () => Promise.resolve(answer(given)) });
       await assert.rejects(run_smartctl(src, ['-a', '-j', '/dev/sdz'], 20), (error: unknown) => {
         assert.ok(error instanceof kind);
         assert.equal((error as Error).message, message);
@@ -402,23 +395,9 @@ describe('the smartctl call', () => {
 
 const isRoot = process.geteuid?.() === 0;
 
-/** Attaches a fresh image to a loop device; the caller detaches it. */
-async function attachImage(image: string): Promise<string> {
-  const result = await runProcess('losetup', ['-f', '--show', image], { timeoutMs: 10_000 });
-  assert.equal(result.status, 0, result.stderr);
-  return result.stdout.trim();
-}
-
-async function detach(device: string): Promise<void> {
-  await runProcess('losetup', ['-d', device], { timeoutMs: 10_000 });
-}
-
 describe('Linux, on this machine', { skip: isRoot ? false : 'loop devices need root' }, () => {
   it('Debian smartctl on a real loop device: an honest "no SMART data" failure', async () => {
-    const dir = tempDir('kestrova-smart-loop-');
-    const image = path.join(await realpath(dir), 'disk.img');
-    await writeFile(image, '');
-    await truncate(image, 8 * 1024 * 1024);
+    const { dir, image } = await emptyImage('kestrova-smart-loop-', 8 * 1024 * 1024);
     const node = await attachImage(image);
     try {
       const disk = (await listLinuxDisks(runProcess, process.env)).find((raw) => raw.device_path === image);
@@ -441,10 +420,7 @@ describe('Linux, on this machine', { skip: isRoot ? false : 'loop devices need r
   });
 
   it('names a loop device only when exactly one is attached to the image', async () => {
-    const dir = tempDir('kestrova-smart-loop-');
-    const image = path.join(await realpath(dir), 'disk.img');
-    await writeFile(image, '');
-    await truncate(image, 1024 * 1024);
+    const { dir, image } = await emptyImage('kestrova-smart-loop-', 1024 * 1024);
     const target = { number: 9, bus: 'File Backed Virtual', device_path: image };
     const first = await attachImage(image);
     let second: string | null = null;
@@ -552,9 +528,9 @@ function powershell(...answers: Array<Partial<RunResult>>) {
   const run: ProcessRunner = (program, args, options) => {
     assert.deepEqual(args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-EncodedCommand']);
     calls.push({ program, script: Buffer.from(args[3]!, 'base64').toString('utf16le'), timeoutMs: options.timeoutMs });
-    const answer = answers.shift();
-    assert.ok(answer, 'unexpected extra PowerShell run');
-    return Promise.resolve({ status: 0, stdout: '', stderr: '', timedOut: false, launchError: null, ...answer });
+    const next = answers.shift();
+    assert.ok(next, 'unexpected extra PowerShell run');
+    return Promise.resolve(answer(next));
   };
   return { io: { run, env: { SystemRoot: 'C:\\Windows' } }, calls };
 }
@@ -714,11 +690,11 @@ describe('macOS pieces', () => {
     "macOS reports SMART status 'Not Supported' for this disk (common through USB bridges); " +
     'no SMART evidence available without smartctl';
 
-  function diskutil(answer: Partial<RunResult>) {
+  function diskutil(given: Partial<RunResult>) {
     const calls: Array<[string, number]> = [];
     const run: ProcessRunner = (program, args, options) => {
       calls.push([[program, ...args].join(' '), options.timeoutMs]);
-      return Promise.resolve({ status: 0, stdout: '', stderr: '', timedOut: false, launchError: null, ...answer });
+      return Promise.resolve(answer(given));
     };
     return { io: { run, env: {} }, calls };
   }
