@@ -50,7 +50,7 @@ export interface ContextOptions {
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
   appFolder?: string;
-  /** Stands in for the job manager where other Parts only read whether a scan is active. */
+  /** Stands in for the job manager where a caller only reads whether a scan is active. */
   jobs?: ScanJobControl;
   gpu?: GpuWorkerControl;
   trace?: TraceControl;
@@ -67,7 +67,7 @@ export class AppContext {
   readonly ledger: Promise<SectorLedger>;
   /** The scan job manager. */
   readonly scan_jobs: ScanJobs;
-  /** What other Parts read of the scans (the active one, cancel at shutdown): the job manager itself unless a test stands in. */
+  /** What the rest of the engine reads of the scans (the active one, cancel at shutdown): the job manager itself unless a test stands in. */
   readonly jobs: ScanJobControl;
   readonly erase: EraseGate;
   readonly lab: DestructiveLab;
