@@ -22,6 +22,7 @@ import { APP_FOLDER } from '../app/kestrova/build.js';
 import { LAB_FOLDER_NAME } from '../app/kestrova/lab.js';
 import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
 import { chromiumPath, launchBrowser, unexpectedProblems, watchedPage, type ExpectedFailure, type WatchedPage } from './support/browser.js';
+import { assertArchiveIntact } from './support/archive.js';
 import { startEngine, tempDir, type TestEngine } from './support/engine.js';
 import { FIXTURE_PATH } from './support/fixture.js';
 
@@ -376,29 +377,23 @@ describe('main page', { skip }, () => {
     await watched.context.close();
   });
 
-  it('Export All downloads the archive, or shows the engine refusal and restores both buttons', async () => {
+  it('Export All downloads a valid archive from both buttons and restores them', async () => {
     const watched = await watchedPage(browser);
     const { page } = watched;
     await openFleet(engine, watched);
-    const direct = await engine.request('GET', '/api/export/all', { headers: { 'X-Kestrova-Token': engine.ctx.key } });
-    const buttons = ['#export-button', '#receipts-export'];
-    if (direct.status === 200) {
-      const [download] = await Promise.all([page.waitForEvent('download'), page.click('#export-button')]);
+    for (const [button, workspace] of [
+      ['#export-button', 'fleet'],
+      ['#receipts-export', 'receipts'],
+    ] as const) {
+      if (workspace === 'receipts') await page.click('[data-page="receipts"]');
+      const [download] = await Promise.all([page.waitForEvent('download'), page.click(button)]);
       assert.match(download.suggestedFilename(), /^KESTROVA_ALL_EVIDENCE_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.zip$/);
-      const archive = await readFile(await download.path());
-      assert.equal(archive.subarray(0, 4).toString('latin1'), 'PK\x03\x04');
+      await assertArchiveIntact(await download.path());
       await toast(page, 'Export All complete:');
-      assertClean(watched);
-    } else {
-      // The archive route answers with the envelope until it exists; the page must show that answer.
-      await page.click('#export-button');
-      assert.deepEqual(await toast(page, direct.json.error ?? '?'), { text: direct.json.error, error: true });
-      assertClean(watched, [{ status: direct.status, path: '/api/export/all' }]);
-    }
-    for (const button of buttons) {
       assert.equal(await page.isEnabled(button), true);
       assert.equal(await text(page, button), 'Export All Evidence ↓');
     }
+    assertClean(watched);
     await watched.context.close();
   });
 });
