@@ -15,13 +15,20 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build as esbuild } from 'esbuild';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { APP_FOLDER } from '../app/kestrova/build.js';
 import { LAB_FOLDER_NAME } from '../app/kestrova/lab.js';
 import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
-import { chromiumPath, launchBrowser, unexpectedProblems, watchedPage, type ExpectedFailure, type WatchedPage } from './support/browser.js';
+import {
+  chromiumPath,
+  importPageModule,
+  launchBrowser,
+  unexpectedProblems,
+  watchedPage,
+  type ExpectedFailure,
+  type WatchedPage,
+} from './support/browser.js';
 import { assertArchiveIntact } from './support/archive.js';
 import { startEngine, tempDir, type TestEngine } from './support/engine.js';
 import { FIXTURE_PATH } from './support/fixture.js';
@@ -567,10 +574,7 @@ describe('display rules', () => {
   const work = tempDir('kestrova-pages-');
 
   before(async () => {
-    // The page module bundled as it is for the page, but as an ES module this test can import.
-    const outfile = path.join(work, 'format.mjs');
-    await esbuild({ entryPoints: [FORMAT_SOURCE], bundle: true, format: 'esm', target: 'es2020', outfile, logLevel: 'silent' });
-    format = (await import(pathToFileURL(outfile).href)) as Format;
+    format = await importPageModule<Format>(FORMAT_SOURCE, work);
   });
   after(() => rm(work, { recursive: true, force: true }));
 

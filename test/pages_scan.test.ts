@@ -13,12 +13,19 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build as esbuild } from 'esbuild';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { APP_FOLDER } from '../app/kestrova/build.js';
 import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
-import { chromiumPath, launchBrowser, unexpectedProblems, watchedPage, type ExpectedFailure, type WatchedPage } from './support/browser.js';
+import {
+  chromiumPath,
+  importPageModule,
+  launchBrowser,
+  unexpectedProblems,
+  watchedPage,
+  type ExpectedFailure,
+  type WatchedPage,
+} from './support/browser.js';
 import { startEngine, tempDir, type TestEngine } from './support/engine.js';
 import { canUseFaultDisk, openFaultDisk, type FaultDisk } from './support/faultdisk.js';
 
@@ -76,9 +83,7 @@ describe('scan display and request rules', () => {
   const work = tempDir('kestrova-pages-scan-');
 
   before(async () => {
-    const outfile = path.join(work, 'scanrules.mjs');
-    await esbuild({ entryPoints: [RULES_SOURCE], bundle: true, format: 'esm', target: 'es2020', outfile, logLevel: 'silent' });
-    rules = (await import(pathToFileURL(outfile).href)) as Rules;
+    rules = await importPageModule<Rules>(RULES_SOURCE, work);
   });
   after(() => rm(work, { recursive: true, force: true }));
 

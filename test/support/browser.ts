@@ -5,6 +5,8 @@
  */
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build as esbuild } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** The chromium executable on PATH, or null. */
@@ -89,4 +91,14 @@ export function unexpectedProblems(problems: readonly Problem[], expected: reado
     }
     return !expected.some((e) => problem.text.includes(`status of ${e.status}`) && pathname === e.path);
   });
+}
+
+/**
+ * Imports a page module the way the page bundles it, but as an ES module a
+ * test can call: `source` is a file under app/static/src, `work` a folder for the bundle.
+ */
+export async function importPageModule<T>(source: string, work: string): Promise<T> {
+  const outfile = path.join(work, `${path.basename(source, '.ts')}.mjs`);
+  await esbuild({ entryPoints: [source], bundle: true, format: 'esm', target: 'es2020', outfile, logLevel: 'silent' });
+  return (await import(pathToFileURL(outfile).href)) as T;
 }
