@@ -14,6 +14,13 @@ import { canUseFaultDisk, openFaultDisk } from '../test/support/faultdisk.js';
 
 const GiB = 1024 ** 3;
 const POLL_MS = 100;
+/**
+ * Near the end the job is polled finely, so that the time measured is the
+ * scan's and not the poll interval's. "Near" is judged from the progress
+ * figures, which arrive twice a second.
+ */
+const FINAL_POLL_MS = 5;
+const NEAR_END_MS = 1000;
 const LIMIT_MS = 60 * 60 * 1000;
 
 interface Disk {
@@ -54,10 +61,12 @@ async function main(): Promise<void> {
     const id = (job.data as { id: string }).id;
     let status = '';
     for (;;) {
-      const reply = (await engine.request('GET', `/api/jobs/${id}`, { headers })).json.data as { status: string; final?: boolean };
+      const reply = (await engine.request('GET', `/api/jobs/${id}`, { headers })).json.data as { status: string; progress: number };
       status = reply.status;
       if (!['STARTING', 'RUNNING', 'CANCELLING'].includes(status)) break;
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      const elapsed = seconds(started) * 1000;
+      const remaining = reply.progress > 0 ? (elapsed * (1 - reply.progress)) / reply.progress : Infinity;
+      await new Promise((resolve) => setTimeout(resolve, remaining < NEAR_END_MS ? FINAL_POLL_MS : POLL_MS));
     }
     const scan = seconds(started);
     const dd = await timed('dd', [`if=${disk.device}`, 'of=/dev/null', 'bs=4M', 'iflag=direct', 'status=none']);

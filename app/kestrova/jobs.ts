@@ -487,6 +487,8 @@ export class ScanJobs implements ScanJobControl {
       await ledger.update(id, 'FAILED');
       throw new JobError(`Cannot start physical reader: ${messageOf(error)}`);
     }
+    // The final statistics are asked of the ledger's reader thread: it starts up now, while the worker does.
+    ledger.prepare_reader();
     run.child = child;
     run.lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
     const worker: LiveWorker = { child, fingerprint: disk.fingerprint, device };
@@ -578,25 +580,31 @@ export class ScanJobs implements ScanJobControl {
   /** The worker has ended (or been given up on): the job's final state, the ledger row and the receipt. */
   private async settle(run: Running): Promise<void> {
     const { record, ledger, result } = run;
-    const statistics = await this.lock.run(async () => {
-      await run.batch.flush();
-      const statistics = await ledger.statistics(record.id);
-      if (record.status !== 'CANCELLED') {
-        record.status = final_status(result, run.child!.exitCode, statistics.errors);
-      }
-      record.result = result;
-      if (result?.event === 'complete') {
-        for (const figure of COMPLETION_FIGURES) record[figure] = result[figure];
-      }
-      record.observations = statistics.count;
-      record.bytes_read = statistics.read_bytes;
-      record.read_errors = statistics.errors;
-      record.slow_reads = statistics.slow;
-      record.finished_utc = nowIso(this.sources.clock);
-      this.active = null;
-      await ledger.update(record.id, record.status);
-      return statistics;
-    });
+    let statistics: ScanStatistics;
+    try {
+      statistics = await this.lock.run(async () => {
+        await run.batch.flush();
+        const statistics = await ledger.statistics(record.id);
+        if (record.status !== 'CANCELLED') {
+          record.status = final_status(result, run.child!.exitCode, statistics.errors);
+        }
+        record.result = result;
+        if (result?.event === 'complete') {
+          for (const figure of COMPLETION_FIGURES) record[figure] = result[figure];
+        }
+        record.observations = statistics.count;
+        record.bytes_read = statistics.read_bytes;
+        record.read_errors = statistics.errors;
+        record.slow_reads = statistics.slow;
+        record.finished_utc = nowIso(this.sources.clock);
+        this.active = null;
+        await ledger.update(record.id, record.status);
+        return statistics;
+      });
+    } finally {
+      // The last connection to close checkpoints the WAL; the final status is out by now.
+      run.batch.close();
+    }
     let receiptId: string;
     try {
       const receipt = await this.sources.receipts.put('read_scan', {
@@ -619,6 +627,7 @@ export class ScanJobs implements ScanJobControl {
   /** The ledger or the receipt store failed under the follower: the job still ends, so scans are not blocked. */
   private give_up(run: Running): void {
     const { record } = run;
+    run.batch.close();
     if (this.active === run) this.active = null;
     if (record.status === 'STARTING' || record.status === 'RUNNING') record.status = 'FAILED';
     record.finished_utc ??= nowIso(this.sources.clock);

@@ -12,8 +12,10 @@
  * or a malformed command line, which writes no line at all).
  */
 import { randomUUID } from 'node:crypto';
+import { writeSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { nowIso } from './clock.js';
@@ -613,10 +615,28 @@ export async function run_scan(a: WorkerArgs, io: WorkerIo): Promise<number> {
   }
 }
 
-function write_line(event: WorkerEvent): Promise<void> {
-  return new Promise((resolve, reject) => {
-    process.stdout.write(`${JSON.stringify(event)}\n`, (error) => (error ? reject(error) : resolve()));
-  });
+const STDOUT = 1;
+/** How long to wait before trying again when a non-blocking standard output is full. */
+const FULL_OUTPUT_WAIT_MS = 1;
+
+/**
+ * Writes one line straight to the standard output descriptor and returns
+ * once the system holds all of it. The stream of process.stdout would cost
+ * as much again per line as the write itself, and nothing is gained from it:
+ * the line has to be out before the next request anyway. The engine's pipe
+ * blocks while it is full; a descriptor that someone else left non-blocking
+ * refuses instead (EAGAIN), and the write is tried again shortly.
+ */
+async function write_line(event: WorkerEvent): Promise<void> {
+  let rest = Buffer.from(`${JSON.stringify(event)}\n`);
+  while (rest.length > 0) {
+    try {
+      rest = rest.subarray(writeSync(STDOUT, rest));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+      await sleep(FULL_OUTPUT_WAIT_MS);
+    }
+  }
 }
 
 /** The real process: standard output, the platform's reader and the live inventory. */
@@ -645,8 +665,6 @@ async function main(argv: readonly string[]): Promise<number> {
     process.stderr.write(`scan_worker: ${error.message}\n`);
     return EXIT_REFUSED;
   }
-  // A closed pipe shows up in the write callback; without a listener it would also end the process unreported.
-  process.stdout.on('error', () => undefined);
   return run_scan(args, system_io());
 }
 

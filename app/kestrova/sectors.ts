@@ -12,7 +12,8 @@
  *
  * Every operation opens its own connection and closes it before it returns,
  * so the file is never left open (on Windows an open handle would block
- * shutdown and folder clean-up).
+ * shutdown and folder clean-up). The one exception is a running scan's
+ * region batches, which share a writer connection until the scan ends.
  */
 import Database from 'better-sqlite3';
 import { mkdir } from 'node:fs/promises';
@@ -504,6 +505,11 @@ class SectorReader {
 
   constructor(private readonly file: string) {}
 
+  /** Starts the thread ahead of its first request. */
+  prepare(): void {
+    if (this.worker === null) this.start();
+  }
+
   ask<K extends ReaderOp>(op: K, args: ReaderOps[K][0]): Promise<ReaderOps[K][1]> {
     const worker = this.worker ?? this.start();
     const seq = ++this.seq;
@@ -581,13 +587,20 @@ export class SectorLedger {
     return new SectorLedger(file, clock);
   }
 
+  /** Starts the reader thread ahead of the first read, whose answer would otherwise wait for the thread's start-up. */
+  prepare_reader(): void {
+    this.reader.prepare();
+  }
+
   /** Stops the reader thread. */
   close(): Promise<void> {
     return this.reader.close();
   }
 
-  private write<T>(work: (db: Db) => T): Promise<T> {
+  /** `work` in one transaction under the ledger lock, on `held` when given, else on a connection of its own. */
+  private write<T>(work: (db: Db) => T, held: Db | null = null): Promise<T> {
     return this.lock.run(() => {
+      if (held !== null) return held.transaction(work)(held);
       const db = openWriter(this.file);
       try {
         return db.transaction(work)(db);
@@ -633,8 +646,12 @@ export class SectorLedger {
     });
   }
 
-  /** One row per region event (insert-or-replace on the ordinal), all in one transaction. */
-  async append(scanId: string, events: readonly RegionEvent[]): Promise<void> {
+  /**
+   * One row per region event (insert-or-replace on the ordinal), all in one
+   * transaction; on `held`, a writer connection the caller keeps open across
+   * appends (see RegionBatch), when given.
+   */
+  async append(scanId: string, events: readonly RegionEvent[], held: Db | null = null): Promise<void> {
     if (events.length === 0) return;
     await this.write((db) => {
       const insert = db.prepare('INSERT OR REPLACE INTO regions VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
@@ -654,7 +671,7 @@ export class SectorLedger {
         );
       }
       db.prepare('UPDATE scans SET updated_utc = ? WHERE id = ?').run(nowIso(this.clock), scanId);
-    });
+    }, held);
   }
 
   /** Marks every scan a previous engine left "STARTING" or "RUNNING" as "INTERRUPTED"; answers how many. */
@@ -723,9 +740,17 @@ export class SectorLedger {
  * `REGION_BATCH` regions, and `flush` commits the remainder when the worker's
  * output ends. A row leaves the buffer only once committed; re-committing a
  * row is harmless because rows are keyed by ordinal.
+ *
+ * The batches share one writer connection, opened by the first commit and
+ * closed by `close`: opening and closing a connection for every batch costs
+ * several times the commit, most of it in the close, which checkpoints the
+ * WAL when it is the last connection. That checkpoint also put each batch on
+ * the disk; the shared connection commits with a full sync instead, so a
+ * committed batch survives a power loss as before.
  */
 export class RegionBatch {
   private readonly buffered: RegionEvent[] = [];
+  private writer: Db | null = null;
 
   constructor(
     private readonly ledger: SectorLedger,
@@ -743,8 +768,19 @@ export class RegionBatch {
 
   async flush(): Promise<void> {
     const rows = this.buffered.slice();
-    await this.ledger.append(this.scanId, rows);
+    if (rows.length === 0) return;
+    if (this.writer === null) {
+      this.writer = openWriter(this.ledger.file);
+      this.writer.pragma('synchronous = FULL');
+    }
+    await this.ledger.append(this.scanId, rows, this.writer);
     this.buffered.splice(0, rows.length);
+  }
+
+  /** Closes the writer connection; rows still buffered stay uncommitted. */
+  close(): void {
+    this.writer?.close();
+    this.writer = null;
   }
 }
 

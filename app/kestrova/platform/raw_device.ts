@@ -3,6 +3,7 @@
  * request at a time, and the failures such a read can end in. Each system's
  * reader lives beside this file; none of them can write.
  */
+import { read } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
 /** How a failed read call counts: a time-out of the system, a device that went away, or any other read error. */
@@ -42,6 +43,11 @@ declare const WebAssembly: { Memory: new (descriptor: { initial: number }) => { 
 
 const WASM_PAGE_BYTES = 64 * 1024;
 
+/** Fresh zeroed memory of whole WebAssembly pages, which starts on a page boundary. */
+export function wasmMemory(bytes: number): Buffer {
+  return Buffer.from(new WebAssembly.Memory({ initial: Math.ceil(bytes / WASM_PAGE_BYTES) }).buffer);
+}
+
 /**
  * Read memory that starts on a page boundary: an unbuffered read (O_DIRECT,
  * a raw disk handle) refuses a misaligned buffer, and a Node Buffer sits a
@@ -50,12 +56,13 @@ const WASM_PAGE_BYTES = 64 * 1024;
  * full sweep does not map and drop millions of areas.
  */
 export class AlignedMemory {
-  private area = Buffer.alloc(0);
+  private area: Buffer = Buffer.alloc(0);
+
+  /** `map` gives fresh page-aligned memory of at least the bytes asked for. */
+  constructor(private readonly map: (bytes: number) => Buffer = wasmMemory) {}
 
   take(bytes: number): Buffer {
-    if (this.area.length < bytes) {
-      this.area = Buffer.from(new WebAssembly.Memory({ initial: Math.ceil(bytes / WASM_PAGE_BYTES) }).buffer);
-    }
+    if (this.area.length < bytes) this.area = this.map(bytes);
     return this.area.subarray(0, bytes);
   }
 }
@@ -64,16 +71,26 @@ export class AlignedMemory {
 export type ErrnoClassifier = (error: NodeJS.ErrnoException) => { errno: number | null; failure: FailureClass };
 
 /**
+ * One read of the whole buffer at `position` on the thread pool, in the
+ * callback form: a file handle's promise form costs up to a tenth of a fast
+ * 4 MiB read more.
+ */
+function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    read(fd, buffer, 0, buffer.length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
+  });
+}
+
+/**
  * A device or image file read through a file handle. Reads run on the
  * thread pool, so a read stuck in the kernel leaves the worker's own thread
  * free to have written every earlier line.
  */
-export function fileHandleDevice(handle: FileHandle, classify: ErrnoClassifier): RawDevice {
-  const memory = new AlignedMemory();
+export function fileHandleDevice(handle: FileHandle, classify: ErrnoClassifier, memory = new AlignedMemory()): RawDevice {
   return {
     async read(offset, length) {
       try {
-        return (await handle.read(memory.take(length), 0, length, offset)).bytesRead;
+        return await readAt(handle.fd, memory.take(length), offset);
       } catch (error) {
         const failed = error as NodeJS.ErrnoException;
         if (typeof failed.code !== 'string') throw error;
