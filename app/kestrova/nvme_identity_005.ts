@@ -189,21 +189,23 @@ function smartNamespaces(raw: Fields): NamespaceIdentifiers[] {
   return found;
 }
 
+/** The system's side of the identity both verifiers report. */
+export interface WindowsIdentity {
+  model: string;
+  capacity_bytes: number;
+  reported_serial: string;
+  reported_serial_type: string;
+  unique_id: string;
+  device_path: string;
+}
+
 export interface NvmeBindingDecision {
   status: Outcome['status'];
   code: string;
   decision: string;
   checks: Record<string, boolean>;
   selected_windows_disk_number_observation_only: number;
-  windows: {
-    model: string;
-    capacity_bytes: number;
-    reported_serial: string;
-    reported_serial_type: string;
-    unique_id: string;
-    unique_id_type: NamespaceType | null;
-    device_path: string;
-  };
+  windows: WindowsIdentity & { unique_id_type: NamespaceType | null };
   smartctl: {
     controller_serial: string;
     device_name: string | null;

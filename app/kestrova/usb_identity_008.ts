@@ -18,6 +18,7 @@ import {
   type EndpointRule,
   type Outcome,
   type SmartAnswer,
+  type WindowsIdentity,
 } from './nvme_identity_005.js';
 
 /** The SMART tool's modes that speak ATA (SAT, plain ATA, and the USB bridges' own ATA dialects). */
@@ -66,15 +67,7 @@ export interface AtaBindingDecision {
   verifier: 'usb_identity_008';
   checks: Record<string, boolean>;
   selected_windows_disk_number_observation_only: number;
-  windows: {
-    model: string;
-    capacity_bytes: number;
-    reported_serial: string;
-    reported_serial_type: string;
-    unique_id: string;
-    device_path: string;
-    bus: string;
-  };
+  windows: WindowsIdentity & { bus: string };
   smartctl: {
     device_name: string | null;
     device_type: string | null;
