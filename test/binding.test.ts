@@ -1,8 +1,8 @@
+import { SMARTCTL_CORPUS } from './support/corpus.js';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { IDENTIFY_COMMAND_TEXT, type IdentifyBlock, type IdentifyResult } from '../app/kestrova/ata_identity.js';
 import { parse_disk } from '../app/kestrova/inventory.js';
 import {
@@ -372,7 +372,7 @@ describe('NVMe binding (Windows endpoints)', () => {
 describe('Linux endpoints: the tool must have opened the disk’s own node', () => {
   /** smartctl -a -j of a SanDisk drive on a USB SAT bridge, recorded on real hardware (telegraf test data). */
   const recorded = JSON.parse(
-    readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/corpus/smartctl/telegraf-usb.json'), 'utf8'),
+    readFileSync(path.join(SMARTCTL_CORPUS, 'telegraf-usb.json'), 'utf8'),
   ) as Record<string, unknown>;
   const answer = smartAnswer(recorded, recorded.firmware_version as string);
   const usbStick: RawDisk = {

@@ -1,3 +1,4 @@
+import { SMARTCTL_CORPUS } from './support/corpus.js';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -10,7 +11,7 @@ import { tempDir } from './support/engine.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CLI = path.resolve(here, '../app/evidence.js');
-const CORPUS = path.resolve(here, '../../../shared/corpus/smartctl');
+const CORPUS = SMARTCTL_CORPUS;
 
 interface Line {
   file: string;

@@ -11,6 +11,7 @@
  * stand-in smartctl (support/standin_smartctl) replays that answer. The Linux
  * device naming and endpoint rule stay real.
  */
+import { SMARTCTL_CORPUS_URL } from './support/corpus.js';
 import assert from 'node:assert/strict';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -28,7 +29,7 @@ import { FIXTURE_PATH } from './support/fixture.js';
 import { attachImage, detach, emptyImage } from './support/loop.js';
 import { standIn, type StandIn } from './support/standin_smartctl.js';
 
-const CORPUS = new URL('../../../shared/corpus/smartctl/', import.meta.url);
+const CORPUS = SMARTCTL_CORPUS_URL;
 const FIXTURES = new URL('../../test/fixtures/live_smart/', import.meta.url);
 
 const NO_READING = { available: false, source: 'NONE' };

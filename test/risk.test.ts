@@ -1,16 +1,16 @@
 /**
  * Risk assessment. Readings are made by the real parser from smartctl JSON
  * answers: small ones written here in smartctl's documented layout, and the
- * recorded answers of real drives in ../shared/corpus/smartctl. Limited
+ * recorded answers of real drives in fixtures/corpus/smartctl. Limited
  * readings come from the parser module's own constructor. Saved evidence is
  * read back from a real receipt store in a temporary folder.
  */
+import { SMARTCTL_CORPUS } from './support/corpus.js';
 import assert from 'node:assert/strict';
 import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { History } from '../app/kestrova/history.js';
 import {
   assess,
@@ -24,7 +24,7 @@ import {
 } from '../app/kestrova/risk.js';
 import { limited_reading, parse_smart_json, type WindowsCounters } from '../app/kestrova/smart_json.js';
 
-const CORPUS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/corpus/smartctl');
+const CORPUS = SMARTCTL_CORPUS;
 
 type Answer = Record<string, unknown>;
 

@@ -9,7 +9,7 @@
  * receives (the shared stand-in in support/ gives one fixed answer per
  * argument list; a lifecycle needs the same read to answer differently over
  * time). The JSON answers are recorded corpus outputs
- * (../shared/corpus/smartctl) with only their self-test members replaced by
+ * (fixtures/corpus/smartctl) with only their self-test members replaced by
  * values in smartctl's documented JSON layout: `ata_smart_data.self_test`
  * (`status.value`/`string`/`remaining_percent`, `polling_minutes`),
  * `ata_smart_self_test_log.standard.table` (`type`, `status`,
@@ -24,6 +24,7 @@
  * bridge lookup answers what a test names. Time-outs come from a process
  * runner that reports the time-out at once instead of waiting 40 s.
  */
+import { SMARTCTL_CORPUS_URL } from './support/corpus.js';
 import assert from 'node:assert/strict';
 import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -55,7 +56,7 @@ import { answer } from './support/replay.js';
 
 type Dict = Record<string, unknown>;
 
-const CORPUS = new URL('../../../shared/corpus/smartctl/', import.meta.url);
+const CORPUS = SMARTCTL_CORPUS_URL;
 const FIXTURES = new URL('../../test/fixtures/', import.meta.url);
 const corpusJson = async (name: string) => JSON.parse(await readFile(new URL(name, CORPUS), 'utf8')) as Dict;
 const fixtureText = (name: string) => readFile(new URL(`selftest/${name}`, FIXTURES), 'utf8');

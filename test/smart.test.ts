@@ -3,10 +3,11 @@
  * real smartctl against a real loop device, and the platform pieces.
  *
  * The stand-in (support/standin_smartctl) replays recorded corpus answers
- * (../shared/corpus/smartctl, real smartctl outputs) and two hand-made ones
+ * (fixtures/corpus/smartctl, real smartctl outputs) and two hand-made ones
  * in fixtures/smart/. Only the USB bridge lookup is replaced in those cases:
  * this machine has no USB bridge to find.
  */
+import { SMARTCTL_CORPUS_URL } from './support/corpus.js';
 import assert from 'node:assert/strict';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -43,7 +44,7 @@ import { attachImage, detach, emptyImage } from './support/loop.js';
 import { answer } from './support/replay.js';
 import { standIn, type Answer } from './support/standin_smartctl.js';
 
-const CORPUS = new URL('../../../shared/corpus/smartctl/', import.meta.url);
+const CORPUS = SMARTCTL_CORPUS_URL;
 const FIXTURES = new URL('../../test/fixtures/', import.meta.url);
 const corpus = (name: string) => readFile(new URL(name, CORPUS), 'utf8');
 const fixture = (name: string) => readFile(new URL(name, FIXTURES), 'utf8');

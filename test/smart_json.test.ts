@@ -1,9 +1,10 @@
 /**
  * Normalisation of smartctl answers. The corpus files are real smartctl
- * outputs recorded by other projects (../shared/corpus/smartctl); every
+ * outputs recorded by other projects (fixtures/corpus/smartctl); every
  * expectation below was read off the file's own data. The small objects are
  * made by hand for the edge cases the corpus does not hold.
  */
+import { SMARTCTL_CORPUS_URL } from './support/corpus.js';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
@@ -16,7 +17,7 @@ import {
   type SmartReading,
 } from '../app/kestrova/smart_json.js';
 
-const CORPUS = new URL('../../../shared/corpus/smartctl/', import.meta.url);
+const CORPUS = SMARTCTL_CORPUS_URL;
 const corpus = (name: string) => readFileSync(new URL(name, CORPUS), 'utf8');
 
 const SPARE = 'available spare has fallen below threshold';

@@ -8,9 +8,32 @@
  * - `receiptText`: two-space indent, non-ASCII kept as it is, keys in insertion order.
  * - `envelopeText`: compact, non-ASCII kept.
  *
- * BigInt values (byte offsets past 2^53) are written as plain integers.
+ * BigInt values (byte offsets past 2^53) are written as plain integers, and a
+ * number read by `parseExact` whose text a double cannot reproduce is written
+ * back with exactly the text it was read with.
  */
 import { createHash } from 'node:crypto';
+import { LosslessNumber, parse as parseLossless } from 'lossless-json';
+
+export { LosslessNumber as ExactNumber };
+
+/**
+ * A number as a double when its text survives the round trip (`41`, `0.5`),
+ * otherwise as an `ExactNumber` holding the source text (`9230082287649927`
+ * past 2^53, `41.0`, `1e400`).
+ */
+function exactNumber(text: string): number | LosslessNumber {
+  const value = Number(text);
+  return String(value) === text ? value : new LosslessNumber(text);
+}
+
+/**
+ * Parses JSON without losing any number: written again by this module, the
+ * text carries the same numbers, byte for byte. Invalid JSON raises a SyntaxError.
+ */
+export function parseExact(text: string): unknown {
+  return parseLossless(text, null, exactNumber);
+}
 
 interface Style {
   sortKeys: boolean;
@@ -59,6 +82,7 @@ function write(value: unknown, style: Style, depth: number): string | undefined 
     case 'symbol':
       return undefined;
   }
+  if (value instanceof LosslessNumber) return value.value;
   const obj = value as { toJSON?: () => unknown };
   if (typeof obj.toJSON === 'function') return write(obj.toJSON(), style, depth);
   const pad = style.indent ? '\n' + ' '.repeat(style.indent * (depth + 1)) : '';
