@@ -22,6 +22,14 @@ import {
 } from '../app/kestrova/monitor.js';
 import type { RawDisk } from '../app/kestrova/platform/host.js';
 import { STAMP, fixtureDisks } from './support/fixture.js';
+import type { IdentifyTransport } from '../app/kestrova/ata_identity.js';
+import { linuxHost } from '../app/kestrova/platform/linux.js';
+import { linuxSmartPlatform } from '../app/kestrova/platform/smart_linux.js';
+import { windowsSmartPlatform } from '../app/kestrova/platform/smart_windows.js';
+import { runProcess } from '../app/kestrova/process.js';
+import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
+import { startEngine } from './support/engine.js';
+import { standIn } from './support/standin_smartctl.js';
 
 const DEFAULTS: MonitorSettings = { refresh_seconds: 0, temperature_alert_c: 50, alert_on_caution: true, alert_on_high_risk: true };
 
@@ -503,6 +511,60 @@ describe('monitor_history', () => {
       const history = await monitor_history(input);
       assert.deepEqual(seen, probed ? [current] : []);
       assert.equal(history.current_internal_identity === null, !probed);
+    });
+  }
+});
+
+describe('the history route after a SMART read timed out', () => {
+  // A Windows disk without an interface path, read through the real route
+  // table: its SMART read goes to a stand-in smartctl that never answers, cut
+  // off by the real process runner under a shortened time-out, and IDENTIFY
+  // goes to a transport that records every device it is asked to open.
+  const cases: { name: string; timedOut: boolean; opened: number[] }[] = [
+    { name: 'sends no IDENTIFY to the paused device', timedOut: true, opened: [] },
+    { name: 'probes the same device when nothing timed out', timedOut: false, opened: [2] },
+  ];
+  for (const { name, timedOut, opened } of cases) {
+    it(name, async () => {
+      const tool = await standIn({ '-a -j /dev/pd2': { hang: true } });
+      const asked: number[] = [];
+      const transport: IdentifyTransport = {
+        methods: { ATA: 'IOCTL_ATA_PASS_THROUGH' },
+        open: (number) => {
+          asked.push(number);
+          return Promise.resolve({ device: `PhysicalDrive${number}`, reason: 'recorded, not opened' });
+        },
+      };
+      const raw: RawDisk = { ...fixtureDisks()[2]!, bus: 'SATA', device_path: '' };
+      const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${tool.dir}:${process.env.PATH ?? ''}` };
+      delete env.KESTROVA_TEST_MODE;
+      delete env.KESTROVA_TEST_FIXTURE;
+      const engine = await startEngine(ENGINE_ROUTES, {
+        env,
+        host: {
+          ...linuxHost,
+          listRawDisks: () => Promise.resolve([raw]),
+          identifyTransport: () => transport,
+          smart: { ...linuxSmartPlatform, deviceArgument: windowsSmartPlatform.deviceArgument },
+        },
+        run: (program, args, options) => runProcess(program, args, { ...options, timeoutMs: Math.min(options.timeoutMs, 300) }),
+      });
+      const get = (route: string) =>
+        engine.request('GET', `${route}?number=2&key=${parse_disk(raw, STAMP).key}`, { headers: { 'X-Kestrova-Token': engine.ctx.key } });
+      try {
+        if (timedOut) {
+          const smart = await get('/api/smart');
+          assert.equal(smart.status, 200, smart.text);
+          assert.match(String((smart.json.data as Record<string, unknown>).error), /did not answer within/);
+        }
+        const history = await get('/api/monitor/history');
+        assert.equal(history.status, 200, history.text);
+        assert.deepEqual(asked, opened);
+        assert.deepEqual(await tool.calls(), timedOut ? [['-a', '-j', '/dev/pd2']] : []);
+      } finally {
+        await engine.close();
+        await rm(tool.dir, { recursive: true, force: true });
+      }
     });
   }
 });

@@ -90,7 +90,7 @@ async function monitorHistory(request: ApiRequest) {
     current_session: ctx.observation_session,
     probeInternalIdentity: (d) => internal_identity_for(d, ctx.internal_cache, ctx.host.identifyTransport(d)),
     usbBridgeId: (d) => ctx.host.smart.usbBridgeId(d, ctx.smart, ctx.smart_state.bridges),
-    isPaused: (d) => ctx.smart_state.recentTimeout(hung_device_key(d, ''), ctx.clock.nowMicros()) !== null,
+    isPaused: (d) => ctx.smart_state.recentTimeout(hung_device_key(d), ctx.clock.nowMicros()) !== null,
   });
 }
 

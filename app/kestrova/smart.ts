@@ -173,9 +173,14 @@ export function command_plan(device: string, usb: boolean, bridge: UsbBridge | n
   return [{ args: [...basic, '-j', device], mode: 'auto' }, sat];
 }
 
-/** The key of the hung-devices table: the interface path, else smartctl's device name. */
-export function hung_device_key(target: SmartTarget, device: string): string {
-  return target.device_path !== '' ? target.device_path : device;
+/**
+ * The key of the hung-devices table: the interface path, else the disk
+ * number (smartctl's name for a disk without a path is made of it). Taken
+ * from the disk record alone, so that the SMART read, the self-test commands
+ * and every pause check see the same key without asking the system.
+ */
+export function hung_device_key(target: Pick<SmartTarget, 'number' | 'device_path'>): string {
+  return target.device_path !== '' ? target.device_path : `disk ${target.number}`;
 }
 
 /** "YYYY-MM-DDTHH:MM:SSZ". */
@@ -216,7 +221,7 @@ export async function smart_route(sources: SmartSources, target: SmartTarget): P
   const bridgeId =
     usb && target.device_path !== '' ? await sources.platform.usbBridgeId(target, sources, sources.state.bridges) : null;
   const bridge = bridgeId === null ? null : (USB_BRIDGES[bridgeId] ?? null);
-  return { device, pauseKey: hung_device_key(target, device), usb, bridgeId, bridge };
+  return { device, pauseKey: hung_device_key(target), usb, bridgeId, bridge };
 }
 
 export async function read_smart(sources: SmartSources, target: SmartTarget, selftestLog = false): Promise<SmartReading> {
