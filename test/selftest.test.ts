@@ -15,7 +15,8 @@
  * `ata_smart_self_test_log.standard.table` (`type`, `status`,
  * `lifetime_hours`) and `nvme_self_test_log` (`current_self_test_operation`,
  * `current_self_test_completion_percent`, `table` of `self_test_code`,
- * `self_test_result`, `power_on_hours`). The text answers of the start and
+ * `self_test_result`, `power_on_hours`); for a drive past 65,535 hours, which
+ * no recorded answer here has, `power_on_time.hours` is replaced too. The text answers of the start and
  * abort commands in fixtures/selftest/ are written after smartctl 7.3's
  * output; none of them was recorded from a drive.
  *
@@ -37,6 +38,8 @@ import { runProcess, type ProcessRunner } from '../app/kestrova/process.js';
 import { get_disk, queryText, queryWhole } from '../app/kestrova/request.js';
 import type { RouteTable } from '../app/kestrova/route_table.js';
 import {
+  ata_log_confirms,
+  entries_since,
   nvme_log_result,
   selftest_active_route,
   selftest_cancel_route,
@@ -44,6 +47,7 @@ import {
   selftest_start_route,
   selftest_status_route,
   SelftestTracker,
+  type AtStart,
   type SelftestContext,
 } from '../app/kestrova/selftest.js';
 import { parse_smart_json } from '../app/kestrova/smart_json.js';
@@ -146,15 +150,23 @@ function logEntry(type: 'Short offline' | 'Extended offline', status: string, va
   };
 }
 
-/** The recorded SATA answer with this self-test status (and, for a log read, this newest log entry). */
-function ata(status: AtaStatus | null, newestEntry?: Dict): Answer {
+/** The recorded SATA log's entries, newest first (the newest a short test at 1708 hours). */
+const ATA_CORPUS_LOG = (ATA_CORPUS.ata_smart_self_test_log as { standard: { table: Dict[] } }).standard.table;
+
+/**
+ * The recorded SATA answer with this self-test status, and these entries
+ * logged after the recorded ones (newest first); at `hours` power-on hours
+ * when given (else the recorded 1730).
+ */
+function ata(status: AtaStatus | null, newest: Dict[] = [], hours?: number): Answer {
   const answer = structuredClone(ATA_CORPUS) as Dict & {
     ata_smart_data: Dict;
     ata_smart_self_test_log: { standard: { table: Dict[] } };
   };
   if (status === null) delete answer.ata_smart_data.self_test;
   else answer.ata_smart_data.self_test = { status, polling_minutes: { short: 2, extended: 46 } };
-  if (newestEntry !== undefined) answer.ata_smart_self_test_log.standard.table.unshift(newestEntry);
+  answer.ata_smart_self_test_log.standard.table.unshift(...newest);
+  if (hours !== undefined) answer.power_on_time = { hours };
   return { stdout: JSON.stringify(answer) };
 }
 
@@ -212,6 +224,8 @@ const PAUSED = "this device's USB bridge stopped answering a SMART request recen
 const PAUSED_START = `Self-test not started: ${PAUSED}`;
 const PAUSED_ABORT = `Self-test abort not sent: ${PAUSED}`;
 const NVME_READ = '-a -j /dev/nvme0n1';
+const LOG_MATCHES = 'Newest log entry matches this test (type and power-on hour).';
+const LOG_DIFFERS = 'Newest log entry does not clearly match this test; the result comes from the firmware status register.';
 const T0 = Date.UTC(2026, 11, 22, 10, 0, 0) * 1000;
 
 // ---- The engine under test ----
@@ -367,7 +381,7 @@ describe('an ATA self-test lifecycle', () => {
     const completedEntry = logEntry('Extended offline', 'Interrupted (host reset)', 0x20, 1730);
     const r = await rig({
       script: {
-        [READ]: [ata(IDLE), ata(running(70)), ata(INTERRUPTED), ata(INTERRUPTED, completedEntry), ata(INTERRUPTED)],
+        [READ]: [ata(IDLE), ata(running(70)), ata(INTERRUPTED), ata(INTERRUPTED, [completedEntry]), ata(INTERRUPTED)],
         '-t long /dev/sdz': [{ stdout: LONG_BEGUN }],
       },
     });
@@ -386,7 +400,10 @@ describe('an ATA self-test lifecycle', () => {
       assert.equal(started[0]?.data.status, 'STARTED - NOT YET PASSED');
       assert.equal(started[0]?.data.expected_minutes, 46);
       assert.equal(started[0]?.data.power_on_hours_at_start, 1730);
+      // The log as the start found it: only an entry not in it can complete this test.
+      assert.deepEqual(started[0]?.data.log_at_start, ATA_CORPUS_LOG);
       assertHas(start.lifecycle, { state: 'STARTING', expected_minutes: 46, terminal: false, lifecycle_id: start.report_id });
+      assert.equal(Object.hasOwn(start.lifecycle as Dict, 'log_at_start'), false);
 
       // A second click: refused from memory, nothing sent to the drive.
       r.at(1);
@@ -444,7 +461,7 @@ describe('an ATA self-test lifecycle', () => {
         final_state: 'INTERRUPTED',
         status: 'INTERRUPTED',
         confirmed_by_log: true,
-        log_note: 'Newest log entry matches this test (type and power-on hour).',
+        log_note: LOG_MATCHES,
         polls: 2,
         seen_running: true,
         elapsed_s: 3600,
@@ -480,6 +497,7 @@ describe('an NVMe self-test lifecycle', () => {
         [NVME_READ]: [
           nvme(0, undefined, [older]), // before the start
           nvme(0, undefined, [older]), // 5 s: not yet running
+          nvme(0, undefined, [older]), // its log: nothing new
           nvme(1, 37, [older]), // 35 s: running, 37 % complete
           nvme(0, undefined, [older]), // after the restart: not running
           nvme(0, undefined, [older]), // its log: nothing of this test yet
@@ -523,7 +541,7 @@ describe('an NVMe self-test lifecycle', () => {
       assert.equal(completed[0]?.data.firmware_text, 'Completed without error');
       assert.deepEqual(completed[0]?.data.log_entry, thisTest);
       assert.equal((done.lifecycle as Dict).restored, true);
-      assert.deepEqual(await r.calls(), [NVME_READ, '-t short /dev/nvme0n1', ...Array<string>(6).fill(NVME_READ)]);
+      assert.deepEqual(await r.calls(), [NVME_READ, '-t short /dev/nvme0n1', ...Array<string>(7).fill(NVME_READ)]);
       // The drive is free for a new test.
       assert.equal(await new SelftestTracker(r.engine.ctx.history, r.engine.ctx).lifecycle(r.disk.key), null);
     } finally {
@@ -532,26 +550,217 @@ describe('an NVMe self-test lifecycle', () => {
   });
 });
 
-describe('the NVMe self-test log', () => {
-  const cases: Array<[string, Dict[], 'short' | 'long', number | null, [string, boolean] | null]> = [
-    ['a pass', [nvmeEntry(1, 0, 100)], 'short', 100, ['COMPLETED_PASS', true]],
-    ['aborted by the abort command', [nvmeEntry(1, 1, 100)], 'short', 100, ['ABORTED', true]],
-    ['aborted by a controller reset', [nvmeEntry(2, 2, 100)], 'long', 100, ['INTERRUPTED', true]],
-    ['aborted by a sanitize', [nvmeEntry(2, 9, 100)], 'long', 100, ['INTERRUPTED', true]],
-    ['failed segments', [nvmeEntry(2, 7, 100)], 'long', 100, ['COMPLETED_FAIL', true]],
-    ['a fatal error', [nvmeEntry(1, 5, 101)], 'short', 100, ['COMPLETED_FAIL', true]],
-    ['an unused entry is skipped', [nvmeEntry(1, 0xf, 100), nvmeEntry(1, 1, 100)], 'short', 100, ['ABORTED', true]],
-    ['another kind is skipped', [nvmeEntry(2, 0, 100), nvmeEntry(1, 7, 100)], 'short', 100, ['COMPLETED_FAIL', true]],
-    ['an entry from before the start is not this test', [nvmeEntry(1, 0, 99)], 'short', 100, null],
-    ['an entry without power-on hours is not this test', [{ ...nvmeEntry(1, 0, 0), power_on_hours: 'x' }], 'short', 100, null],
-    ['unknown start hours: the newest of its kind, not tied by its hour', [nvmeEntry(1, 0, 5)], 'short', null, ['COMPLETED_PASS', false]],
-    ['an empty log', [], 'long', 100, null],
+describe('a test the drive never ran', () => {
+  it('is not completed from the entry its NVMe log held at the start, also after a restart', async () => {
+    // The log already holds a short pass at the very hour of the start.
+    const earlier = nvmeEntry(1, 0, 8733);
+    const before = nvme(0, undefined, [earlier]);
+    const logged = nvme(0, undefined, [nvmeEntry(1, 0, 8733), earlier]);
+    const r = await rig({
+      raw: NVME,
+      script: {
+        // Before the start, then each poll with its log read: four polls before the drive logs this test.
+        [NVME_READ]: [before, ...Array<Answer>(8).fill(before), logged, logged],
+        '-t short /dev/nvme0n1': [{ stdout: NVME_BEGUN }],
+      },
+    });
+    try {
+      const start = ok(await r.post('/api/selftest/start', { kind: 'short' }));
+      assert.deepEqual((await r.receipts('selftest_started'))[0]?.data.log_at_start, [earlier]);
+      const states: unknown[] = [];
+      const poll = async (seconds: number) => {
+        r.at(seconds);
+        states.push((ok(await r.get('/api/selftest/status', { light: 1 })).lifecycle as Dict).state);
+      };
+      await poll(5);
+      await poll(25);
+      await poll(55);
+      r.restart();
+      await poll(85);
+      assert.deepEqual(await r.receipts('selftest_completed'), []);
+      await poll(115);
+      assert.deepEqual(states, ['STARTING', 'STARTING', 'STARTING', 'RUNNING', 'COMPLETED_PASS']);
+      const [completed] = await r.receipts('selftest_completed');
+      assertHas(completed?.data, { start_receipt_id: start.report_id, confirmed_by_log: true, log_note: LOG_MATCHES });
+    } finally {
+      await r.close();
+    }
+  });
+});
+
+describe('a start receipt written before the log was recorded', () => {
+  // It names the power-on hours at the start but not the log, so only an
+  // entry logged at a later hour can be told apart from the ones it held.
+  const cases: Array<{ name: string; raw: RawDisk; hours: number; poll: Answer; log: Answer; completion: Dict | null }> = [
+    {
+      name: 'ATA: the newest entry at the start hour does not confirm the register result',
+      raw: SATA,
+      hours: 1730,
+      poll: ata(IDLE),
+      log: ata(IDLE, [logEntry('Short offline', 'Completed without error', 0, 1730)]),
+      completion: { final_state: 'COMPLETED_PASS', confirmed_by_log: false, log_note: LOG_DIFFERS },
+    },
+    {
+      name: 'ATA: an entry at a later hour confirms it',
+      raw: SATA,
+      hours: 1730,
+      poll: ata(IDLE),
+      log: ata(IDLE, [logEntry('Short offline', 'Completed without error', 0, 1731)]),
+      completion: { final_state: 'COMPLETED_PASS', confirmed_by_log: true, log_note: LOG_MATCHES },
+    },
+    {
+      name: 'NVMe: an entry at the start hour leaves the test running',
+      raw: NVME,
+      hours: 8733,
+      poll: nvme(0, undefined, [nvmeEntry(1, 0, 8733)]),
+      log: nvme(0, undefined, [nvmeEntry(1, 0, 8733)]),
+      completion: null,
+    },
+    {
+      name: 'NVMe: an entry at a later hour completes it',
+      raw: NVME,
+      hours: 8733,
+      poll: nvme(0, undefined, [nvmeEntry(1, 0, 8734)]),
+      log: nvme(0, undefined, [nvmeEntry(1, 0, 8734)]),
+      completion: { final_state: 'COMPLETED_PASS', confirmed_by_log: true, log_note: LOG_MATCHES },
+    },
   ];
-  for (const [name, table, kind, hours, expected] of cases) {
+  for (const testCase of cases) {
+    it(testCase.name, async () => {
+      const read = testCase.raw === NVME ? NVME_READ : READ;
+      const r = await rig({ raw: testCase.raw, script: { [read]: [testCase.poll, testCase.log] } });
+      try {
+        // The start receipt as an engine before this version wrote it.
+        const started = await r.engine.ctx.history.put('selftest_started', {
+          disk: r.disk,
+          kind: 'short',
+          status: 'STARTED - NOT YET PASSED',
+          accepted: true,
+          state: 'ACCEPTED',
+          result: { accepted: true, state: 'ACCEPTED', kind: 'short', message: SHORT_BEGUN.trim(), exit: 0, mode: 'auto' },
+          firmware_before: null,
+          expected_minutes: 2,
+          power_on_hours_at_start: testCase.hours,
+        });
+        r.at(60);
+        const polled = ok(await r.get('/api/selftest/status', { light: 1 }));
+        assertHas(polled.lifecycle, { lifecycle_id: started.id, restored: true, terminal: testCase.completion !== null });
+        const completed = await r.receipts('selftest_completed');
+        assert.equal(completed.length, testCase.completion ? 1 : 0);
+        if (testCase.completion) assertHas(completed[0]?.data, { start_receipt_id: started.id, ...testCase.completion });
+        assert.deepEqual(await r.calls(), [read, read]);
+      } finally {
+        await r.close();
+      }
+    });
+  }
+});
+
+describe('the NVMe self-test log', () => {
+  const empty = (hours: number | null): AtStart => ({ power_on_hours: hours, log_entries: [] });
+  const cases: Array<[string, Dict[], 'short' | 'long', AtStart, [string, boolean] | null]> = [
+    ['a pass', [nvmeEntry(1, 0, 100)], 'short', empty(100), ['COMPLETED_PASS', true]],
+    ['aborted by the abort command', [nvmeEntry(1, 1, 100)], 'short', empty(100), ['ABORTED', true]],
+    ['aborted by a controller reset', [nvmeEntry(2, 2, 100)], 'long', empty(100), ['INTERRUPTED', true]],
+    ['aborted by a sanitize', [nvmeEntry(2, 9, 100)], 'long', empty(100), ['INTERRUPTED', true]],
+    ['failed segments', [nvmeEntry(2, 7, 100)], 'long', empty(100), ['COMPLETED_FAIL', true]],
+    ['a fatal error', [nvmeEntry(1, 5, 101)], 'short', empty(100), ['COMPLETED_FAIL', true]],
+    ['an unused entry is skipped', [nvmeEntry(1, 0xf, 100), nvmeEntry(1, 1, 100)], 'short', empty(100), ['ABORTED', true]],
+    ['another kind is skipped', [nvmeEntry(2, 0, 100), nvmeEntry(1, 7, 100)], 'short', empty(100), ['COMPLETED_FAIL', true]],
+    ['an entry from before the start is not this test', [nvmeEntry(1, 0, 99)], 'short', empty(100), null],
+    ['an entry without power-on hours is not this test', [{ ...nvmeEntry(1, 0, 0), power_on_hours: 'x' }], 'short', empty(100), null],
+    [
+      'an entry the log held at the start is not this test, even at the start hour',
+      [nvmeEntry(1, 0, 100)],
+      'short',
+      { power_on_hours: 100, log_entries: [nvmeEntry(1, 0, 100)] },
+      null,
+    ],
+    [
+      'an older entry of this kind behind a new one of another kind is not this test',
+      [nvmeEntry(2, 0, 100), nvmeEntry(1, 0, 100)],
+      'short',
+      { power_on_hours: 100, log_entries: [nvmeEntry(1, 0, 100)] },
+      null,
+    ],
+    [
+      'the same result logged again at the start hour is this test',
+      [nvmeEntry(1, 0, 100), nvmeEntry(1, 0, 100)],
+      'short',
+      { power_on_hours: 100, log_entries: [nvmeEntry(1, 0, 100)] },
+      ['COMPLETED_PASS', true],
+    ],
+    [
+      'the log at the start unknown: an entry at the start hour cannot be told apart',
+      [nvmeEntry(1, 0, 100)],
+      'short',
+      { power_on_hours: 100, log_entries: null },
+      null,
+    ],
+    [
+      'the log at the start unknown: an entry at a later hour is this test',
+      [nvmeEntry(1, 0, 101)],
+      'short',
+      { power_on_hours: 100, log_entries: null },
+      ['COMPLETED_PASS', true],
+    ],
+    ['unknown start hours: a new entry of its kind, not tied by its hour', [nvmeEntry(1, 0, 5)], 'short', empty(null), ['COMPLETED_PASS', false]],
+    ['neither the hours nor the log at the start known: nothing is this test', [nvmeEntry(1, 0, 5)], 'short', { power_on_hours: null, log_entries: null }, null],
+    ['an empty log', [], 'long', empty(100), null],
+  ];
+  for (const [name, table, kind, atStart, expected] of cases) {
     it(name, () => {
-      const found = nvme_log_result({ table }, kind, hours);
+      const found = nvme_log_result({ table }, kind, atStart);
       assert.deepEqual(found && [found.final_state, found.confirmed], expected);
     });
+  }
+});
+
+describe('entries added to a self-test log since the start', () => {
+  const pass = (hours: number) => logEntry('Short offline', 'Completed without error', 0, hours);
+  const full = Array.from({ length: 21 }, (_, i) => pass(1000 - i));
+  const cases: Array<[string, Dict[], Dict[], Dict[]]> = [
+    ['an empty log at the start: every entry', [pass(5), pass(4)], [], [pass(5), pass(4)]],
+    ['an unchanged log: none', [pass(5), pass(4)], [pass(5), pass(4)], []],
+    ['one test logged on top', [pass(6), pass(5), pass(4)], [pass(5), pass(4)], [pass(6)]],
+    ['the same result at the same hour logged again', [pass(5), pass(5), pass(4)], [pass(5), pass(4)], [pass(5)]],
+    ['a full log that dropped its oldest entry', [pass(1001), ...full.slice(0, 20)], full, [pass(1001)]],
+    ['a full log that dropped its oldest for an entry like its newest', [pass(1000), ...full.slice(0, 20)], full, [pass(1000)]],
+    ['a full log of alike entries: a new alike one cannot be told apart', Array(21).fill(pass(7)), Array(21).fill(pass(7)), []],
+    ['a log that shrank: none', [pass(5)], [pass(5), pass(4)], []],
+    ['a log that was rewritten: none', [pass(9), pass(8)], [pass(5), pass(4)], []],
+    [
+      'members in another order are the same entry',
+      [pass(6), { lifetime_hours: 5, status: pass(5).status, type: pass(5).type }],
+      [pass(5)],
+      [pass(6)],
+    ],
+  ];
+  for (const [name, now, atStart, added] of cases) {
+    it(name, () => assert.deepEqual(entries_since(now, atStart), added));
+  }
+});
+
+describe('the ATA self-test log', () => {
+  const short = (hours: number) => logEntry('Short offline', 'Completed without error', 0, hours);
+  const cases: Array<[string, Dict[], 'short' | 'long', AtStart, number | null, boolean]> = [
+    ['a new entry of this kind at the start hour', [short(1730)], 'short', { power_on_hours: 1730, log_entries: [] }, 1730, true],
+    ['a new entry of another kind', [short(1730)], 'long', { power_on_hours: 1730, log_entries: [] }, 1730, false],
+    ['a new entry from before the start hour', [short(1729)], 'short', { power_on_hours: 1730, log_entries: [] }, 1730, false],
+    ['the entry the log held at the start', [short(1730)], 'short', { power_on_hours: 1730, log_entries: [short(1730)] }, 1730, false],
+    // 70,000 hours are 4,464 in the log's 16 bits; 131,071 are 65,535.
+    ['past 65,535 hours: the low 16 bits of the start hour', [short(4464)], 'short', { power_on_hours: 70_000, log_entries: [] }, 70_000, true],
+    ['past 65,535 hours: the low 16 bits of an hour before the start', [short(4463)], 'short', { power_on_hours: 70_000, log_entries: [] }, 70_001, false],
+    ['past 65,535 hours: the counter wrapped during the test', [short(0)], 'short', { power_on_hours: 131_071, log_entries: [] }, 131_072, true],
+    ['past 65,535 hours: the drive hours now unknown', [short(4464)], 'short', { power_on_hours: 70_000, log_entries: [] }, null, true],
+    ['past 65,535 hours: low bits above the hour now are from the last cycle', [short(4470)], 'short', { power_on_hours: 70_000, log_entries: [] }, 70_005, false],
+    ['the log at the start unknown: an entry at the start hour', [short(4464)], 'short', { power_on_hours: 70_000, log_entries: null }, 70_003, false],
+    ['the log at the start unknown: an entry at a later hour', [short(4465)], 'short', { power_on_hours: 70_000, log_entries: null }, 70_003, true],
+    ['unknown start hours tie nothing', [short(1730)], 'short', { power_on_hours: null, log_entries: [] }, 1730, false],
+    ['an empty log', [], 'short', { power_on_hours: 1730, log_entries: [] }, 1730, false],
+  ];
+  for (const [name, entries, kind, atStart, hoursNow, confirmed] of cases) {
+    it(name, () => assert.equal(ata_log_confirms(entries, kind, atStart, hoursNow), confirmed));
   }
 });
 
@@ -656,33 +865,35 @@ describe('starting: every refusal is an answer with one receipt', () => {
       raw: USB,
       bridge: '152d:0583',
       script: {
-        '-i -H -c -A -j -d sat /dev/sdz': [{ stdout: NO_DEVICE, exit: 2 }],
+        '-i -H -c -A -l selftest -j -d sat /dev/sdz': [{ stdout: NO_DEVICE, exit: 2 }],
         '-a -j -d sntjmicron /dev/sdz': [nvme(0)],
         '-t short /dev/sdz': [openFailed],
         '-t short -d sat /dev/sdz': [openFailed],
         '-t short -d sntjmicron /dev/sdz': [{ stdout: NVME_BEGUN }],
       },
       sent: [
-        '-i -H -c -A -j -d sat /dev/sdz',
+        '-i -H -c -A -l selftest -j -d sat /dev/sdz',
         '-a -j -d sntjmicron /dev/sdz',
         '-t short /dev/sdz',
         '-t short -d sat /dev/sdz',
         '-t short -d sntjmicron /dev/sdz',
       ],
       answer: { accepted: true, state: 'ACCEPTED', exit: 0 },
-      receipt: { status: 'STARTED - NOT YET PASSED', power_on_hours_at_start: 8733 },
+      // The bridge protocol's answer carries the NVMe log, holding no entry yet.
+      receipt: { status: 'STARTED - NOT YET PASSED', power_on_hours_at_start: 8733, log_at_start: [] },
     },
     {
       name: 'an undetectable device type (exit 1) never reached the firmware: the next mode is tried',
       raw: USB,
       script: {
-        '-i -H -c -A -j /dev/sdz': [ata(IDLE)],
+        '-i -H -c -A -l selftest -j /dev/sdz': [ata(IDLE)],
         '-t short /dev/sdz': [{ stdout: UNKNOWN_BRIDGE, exit: 1 }],
         '-t short -d sat /dev/sdz': [{ stdout: SHORT_BEGUN }],
       },
-      sent: ['-i -H -c -A -j /dev/sdz', '-t short /dev/sdz', '-t short -d sat /dev/sdz'],
+      sent: ['-i -H -c -A -l selftest -j /dev/sdz', '-t short /dev/sdz', '-t short -d sat /dev/sdz'],
       answer: { accepted: true },
-      receipt: { status: 'STARTED - NOT YET PASSED', expected_minutes: 2 },
+      // Through the bridge too, the log the start found is read with it.
+      receipt: { status: 'STARTED - NOT YET PASSED', expected_minutes: 2, log_at_start: ATA_CORPUS_LOG },
     },
     {
       name: 'no mode reaches the firmware',
@@ -700,9 +911,9 @@ describe('starting: every refusal is an answer with one receipt', () => {
     {
       name: 'a time-out sends nothing more, in no other mode',
       raw: USB,
-      script: { '-i -H -c -A -j /dev/sdz': [ata(IDLE)] },
+      script: { '-i -H -c -A -l selftest -j /dev/sdz': [ata(IDLE)] },
       wrapRun: timingOut('-t'),
-      sent: ['-i -H -c -A -j /dev/sdz'],
+      sent: ['-i -H -c -A -l selftest -j /dev/sdz'],
       answer: {
         state: 'TIMEOUT',
         command_sent: true,
@@ -833,10 +1044,12 @@ describe('checks before the drive is asked', () => {
 describe('polling', () => {
   const unreadable: Answer = { stdout: NO_DEVICE, exit: 2 };
   const passEntry = logEntry('Short offline', 'Completed without error', 0, 1731);
+  /** A short pass at the power-on hour of the start (1730). */
+  const atStartHour = logEntry('Short offline', 'Completed without error', 0, 1730);
   const cases: Array<{
     name: string;
-    /** null: the reading before the start fails, so the power-on hours at the start are unknown. */
-    before?: null;
+    /** The reading before the start; the recorded SATA answer when absent. */
+    before?: Answer;
     polls: Array<[number, Answer]>;
     /** Answers of the completion's log read. */
     logs?: Answer[];
@@ -851,14 +1064,39 @@ describe('polling', () => {
     {
       name: 'a pass 25 s after the start completes the test, confirmed by the log',
       polls: [[25, ata(IDLE)]],
-      logs: [ata(IDLE, passEntry)],
+      logs: [ata(IDLE, [passEntry])],
       state: 'COMPLETED_PASS',
       completion: { status: 'COMPLETED — PASS', confirmed_by_log: true, seen_running: false, polls: 1 },
     },
     {
+      name: 'a pass 25 s after the start is not confirmed by the entry the log already held at the start',
+      before: ata(IDLE, [atStartHour]),
+      polls: [[25, ata(IDLE, [atStartHour])]],
+      logs: [ata(IDLE, [atStartHour])],
+      state: 'COMPLETED_PASS',
+      completion: { confirmed_by_log: false, log_note: LOG_DIFFERS, log_entry: atStartHour },
+    },
+    {
+      name: 'the same result logged again at the same hour is a new entry and confirms the test',
+      before: ata(IDLE, [atStartHour]),
+      polls: [[30, ata(running(50), [atStartHour])], [60, ata(IDLE, [atStartHour])]],
+      logs: [ata(IDLE, [atStartHour, atStartHour])],
+      state: 'COMPLETED_PASS',
+      completion: { confirmed_by_log: true, log_note: LOG_MATCHES },
+    },
+    {
+      name: 'past 65,535 power-on hours the log low 16 bits confirm the test',
+      before: ata(IDLE, [], 70_000),
+      polls: [[30, ata(running(50), [], 70_000)], [60, ata(IDLE, [], 70_000)]],
+      // 70,000 hours are 4,464 in the log's 16 bits.
+      logs: [ata(IDLE, [logEntry('Short offline', 'Completed without error', 0, 4464)], 70_000)],
+      state: 'COMPLETED_PASS',
+      completion: { confirmed_by_log: true, log_note: LOG_MATCHES },
+    },
+    {
       name: '0x70 after running is a failure',
       polls: [[30, ata(running(50))], [60, ata(READ_FAILURE)]],
-      logs: [ata(READ_FAILURE, logEntry('Short offline', 'Completed: read failure', 0x70, 1730))],
+      logs: [ata(READ_FAILURE, [logEntry('Short offline', 'Completed: read failure', 0x70, 1730)])],
       state: 'COMPLETED_FAIL',
       completion: { status: 'COMPLETED — FAIL', confirmed_by_log: true, seen_running: true },
     },
@@ -867,11 +1105,7 @@ describe('polling', () => {
       polls: [[30, ata(running(90))], [60, ata(HOST_ABORTED)]],
       logs: [ata(HOST_ABORTED)],
       state: 'ABORTED',
-      completion: {
-        status: 'ABORTED',
-        confirmed_by_log: false,
-        log_note: 'Newest log entry does not clearly match this test; the result comes from the firmware status register.',
-      },
+      completion: { status: 'ABORTED', confirmed_by_log: false, log_note: LOG_DIFFERS },
     },
     {
       name: 'far past its estimate a running test stays running',
@@ -885,9 +1119,9 @@ describe('polling', () => {
     },
     {
       name: 'unknown power-on hours at the start: the log cannot confirm the test',
-      before: null,
+      before: unreadable,
       polls: [[30, ata(running(50))], [60, ata(IDLE)]],
-      logs: [ata(IDLE, passEntry)],
+      logs: [ata(IDLE, [passEntry])],
       state: 'COMPLETED_PASS',
       completion: { confirmed_by_log: false },
     },
@@ -904,7 +1138,7 @@ describe('polling', () => {
       const r = await rig({
         script: {
           [READ]: [
-            testCase.before === null ? unreadable : ata(IDLE),
+            testCase.before ?? ata(IDLE),
             ...testCase.polls.map(([, answer]) => answer),
             ...(testCase.logs ?? []),
           ],
@@ -985,10 +1219,11 @@ describe('polling', () => {
   it('a drive that changes during the completion log read leaves no completion', async () => {
     const logRead = '-i -H -c -A -l selftest -j /dev/sdz';
     let rig_: Rig | null = null;
-    // After the log read, the inventory reports another drive behind the same number and key.
+    let logReads = 0;
+    // After the completion's log read (the start's was the first), the inventory reports another drive behind the same number and key.
     const changingAfterLog = (run: ProcessRunner): ProcessRunner => async (program, args, options) => {
       const result = await run(program, args, options);
-      if (args.join(' ') === logRead && rig_ !== null) {
+      if (args.join(' ') === logRead && ++logReads === 2 && rig_ !== null) {
         rig_.inventory.raw = { ...rig_.inventory.raw, unique_id: 'WWN:50014ee2b7c0beef' };
       }
       return result;
@@ -996,8 +1231,8 @@ describe('polling', () => {
     const r = await rig({
       raw: USB,
       script: {
-        '-i -H -c -A -j /dev/sdz': [ata(IDLE), ata(running(50)), ata(INTERRUPTED)],
-        [logRead]: [ata(INTERRUPTED, logEntry('Short offline', 'Interrupted (host reset)', 0x20, 1730))],
+        '-i -H -c -A -j /dev/sdz': [ata(running(50)), ata(INTERRUPTED)],
+        [logRead]: [ata(IDLE), ata(INTERRUPTED, [logEntry('Short offline', 'Interrupted (host reset)', 0x20, 1730)])],
         '-t short /dev/sdz': [{ stdout: SHORT_BEGUN }],
       },
       wrapRun: changingAfterLog,

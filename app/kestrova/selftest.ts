@@ -10,6 +10,7 @@ import { BadInput } from './errors.js';
 import type { History, HistoryRecord } from './history.js';
 import { lookup_readonly, same_drive, type InventorySources, type PublicDisk } from './inventory.js';
 import { ReentrantLock } from './lock.js';
+import { hashText } from './pyjson.js';
 import {
   read_smart,
   run_smartctl,
@@ -199,15 +200,90 @@ export function selftest_observation(reading: SmartReading): Observation {
   };
 }
 
+/** What the drive said just before a start, against which its later log is read. */
+export interface AtStart {
+  power_on_hours: number | null;
+  /** The self-test log's entries (newest first), or null when the start's reading carried no log. */
+  log_entries: Dict[] | null;
+}
+
+/** The log's entries, or null when the reading carries no self-test log at all. */
+function recordedLog(reading: SmartReading): Dict[] | null {
+  return Object.keys(reading.self_test).length > 0 ? logEntries(reading.self_test) : null;
+}
+
 /**
- * Whether the drive's own log names this test: its kind, and a power-on hour
- * not below the drive's hours at the start. Unknown start hours tie nothing.
+ * An entry as text for comparing logs read at different times: the start's
+ * comes back from a receipt file and the current one from smartctl, so
+ * numbers compare by value whichever parser read them.
  */
-function ataLogConfirms(entry: Dict, kind: SelftestKind, hoursAtStart: number | null): boolean {
-  const type = (text(dict(entry.type).string) ?? '').toLowerCase();
+function entryText(entry: Dict): string {
+  return JSON.stringify(JSON.parse(hashText(entry)));
+}
+
+/**
+ * The entries of `now` (newest first) that were not in the log at the start.
+ * A new test moves every entry down one place (a full log drops its oldest),
+ * so the new entries are the fewest leading ones after which the log lines up
+ * with the start's, at least one of whose entries must still be there. A log
+ * that lines up nowhere (shrunk, or rewritten) shows nothing new.
+ */
+export function entries_since(now: readonly Dict[], atStart: readonly Dict[]): Dict[] {
+  const before = atStart.map(entryText);
+  const current = now.map(entryText);
+  if (current.length < before.length) return [];
+  const most = before.length === 0 ? current.length : current.length - 1;
+  for (let added = Math.max(0, current.length - before.length); added <= most; added++) {
+    if (current.slice(added).every((entry, i) => entry === before[i])) return now.slice(0, added);
+  }
+  return [];
+}
+
+/**
+ * This test's candidates in the log now: the entries that were not there at
+ * the start. When the start's log is not known (a start receipt from before
+ * the log was recorded, or a log that could not be read then), only entries
+ * logged at a later power-on hour than the start can be told apart; with
+ * neither known, none can.
+ */
+function newEntries(now: Dict[], atStart: AtStart, hoursOf: (entry: Dict) => number | null): Dict[] {
+  if (atStart.log_entries !== null) return entries_since(now, atStart.log_entries);
+  const start = atStart.power_on_hours;
+  if (start === null) return [];
+  return now.filter((entry) => {
+    const hours = hoursOf(entry);
+    return hours !== null && hours > start;
+  });
+}
+
+const ATA_LOG_HOURS = 0x10000;
+
+/**
+ * An ATA log entry's power-on hour. The log keeps only the low 16 bits of the
+ * drive's hour counter, so past 65,535 hours the entry is read as the latest
+ * hour with those low bits that is not after `reference` (the drive's hours
+ * now, else at the start).
+ */
+function ataEntryHours(entry: Dict, reference: number | null): number | null {
+  const logged = entry.lifetime_hours;
+  if (!isInteger(logged) || logged < 0) return null;
+  if (reference === null || reference < ATA_LOG_HOURS || logged >= ATA_LOG_HOURS) return logged;
+  return reference - ((reference - logged) % ATA_LOG_HOURS);
+}
+
+/**
+ * Whether the newest entry of the drive's ATA log names this test: added
+ * since the start, of this kind, at a power-on hour not below the drive's
+ * hours at the start. Unknown start hours tie nothing.
+ */
+export function ata_log_confirms(entries: Dict[], kind: SelftestKind, atStart: AtStart, hoursNow: number | null): boolean {
+  const newest = entries[0];
+  const hoursOf = (entry: Dict) => ataEntryHours(entry, hoursNow ?? atStart.power_on_hours);
+  if (newest === undefined || newEntries(entries, atStart, hoursOf)[0] !== newest) return false;
+  const type = (text(dict(newest.type).string) ?? '').toLowerCase();
   const sameKind = kind === 'short' ? type.includes('short') : type.includes('extended') || type.includes('long');
-  const hours = entry.lifetime_hours;
-  return sameKind && hoursAtStart !== null && isInteger(hours) && hours >= hoursAtStart;
+  const hours = hoursOf(newest);
+  return sameKind && atStart.power_on_hours !== null && hours !== null && hours >= atStart.power_on_hours;
 }
 
 /** NVMe Device Self-test Result (low nibble of the log entry's status); 0xF marks an unused entry, 0xA-0xE are reserved. */
@@ -227,25 +303,30 @@ const NVME_RESULTS: ReadonlyMap<unknown, FinalState> = new Map<unknown, FinalSta
 export interface NvmeLogResult {
   entry: Dict;
   final_state: FinalState;
-  /** False when the start's power-on hours are unknown: the entry is then only the newest of its kind. */
+  /** False when the start's power-on hours are unknown: the entry is then only the newest new one of its kind. */
   confirmed: boolean;
+}
+
+function nvmeHours(entry: Dict): number | null {
+  return isInteger(entry.power_on_hours) ? entry.power_on_hours : null;
 }
 
 /**
  * The result of this test in an NVMe self-test log (`nvme_self_test_log`):
- * the newest entry of the same kind (code 1 short, 2 extended) with a
- * meaningful result whose power-on hours are not below the start's; null
- * while the drive has logged no such entry.
+ * the newest entry added since the start of the same kind (code 1 short, 2
+ * extended) with a meaningful result whose power-on hours are not below the
+ * start's; null while the drive has logged no such entry.
  */
-export function nvme_log_result(log: unknown, kind: SelftestKind, hoursAtStart: number | null): NvmeLogResult | null {
+export function nvme_log_result(log: unknown, kind: SelftestKind, atStart: AtStart): NvmeLogResult | null {
   const code = kind === 'long' ? 2 : 1;
-  for (const entry of logEntries(log)) {
+  const start = atStart.power_on_hours;
+  for (const entry of newEntries(logEntries(log), atStart, nvmeHours)) {
     if (dict(entry.self_test_code).value !== code) continue;
     const finalState = NVME_RESULTS.get(dict(entry.self_test_result).value);
     if (finalState === undefined) continue;
-    const hours = entry.power_on_hours;
-    if (hoursAtStart !== null && !(isInteger(hours) && hours >= hoursAtStart)) continue;
-    return { entry, final_state: finalState, confirmed: hoursAtStart !== null };
+    const hours = nvmeHours(entry);
+    if (start !== null && !(hours !== null && hours >= start)) continue;
+    return { entry, final_state: finalState, confirmed: start !== null };
   }
   return null;
 }
@@ -464,12 +545,14 @@ interface Lifecycle {
   confirmed_by_log: boolean | null;
   log_note: string | null;
   log_entry: Dict | null;
+  /** The self-test log as the start left it; kept out of the public form. */
+  log_at_start: Dict[] | null;
 }
 
-export interface PublicLifecycle extends Lifecycle {
+export type PublicLifecycle = Omit<Lifecycle, 'log_at_start'> & {
   elapsed_s: number | null;
   terminal: boolean;
-}
+};
 
 export interface StartAcceptedAnswer {
   accepted: true;
@@ -565,7 +648,12 @@ function restore(records: readonly HistoryRecord[], diskKey: string): Lifecycle 
     restored: true,
     expected_minutes: numberOrNull(data.expected_minutes),
     power_on_hours_at_start: numberOrNull(data.power_on_hours_at_start),
+    log_at_start: Array.isArray(data.log_at_start) && data.log_at_start.every(isDict) ? data.log_at_start : null,
   };
+}
+
+function atStart(lifecycle: Lifecycle): AtStart {
+  return { power_on_hours: lifecycle.power_on_hours_at_start, log_entries: lifecycle.log_at_start };
 }
 
 function freshLifecycle(startId: string, kind: SelftestKind, startedUtc: string, model: string): Lifecycle {
@@ -593,6 +681,7 @@ function freshLifecycle(startId: string, kind: SelftestKind, startedUtc: string,
     confirmed_by_log: null,
     log_note: null,
     log_entry: null,
+    log_at_start: null,
   };
 }
 
@@ -609,7 +698,7 @@ const MEANING: Record<SelftestKind, string> = {
 const LOG_MATCHES = 'Newest log entry matches this test (type and power-on hour).';
 const LOG_DIFFERS = 'Newest log entry does not clearly match this test; the result comes from the firmware status register.';
 const NVME_UNTIED =
-  "Newest log entry of this kind; the drive's power-on hours at the start are unknown, " +
+  "Newest log entry of this kind added since the start; the drive's power-on hours at the start are unknown, " +
   'so it is not tied to this test by its hour.';
 const logUnreadable = (why: string) =>
   `Self-test log not readable through this connection (${why}); result from the firmware status register.`;
@@ -651,7 +740,13 @@ export class SelftestTracker {
   private publicForm(lifecycle: Lifecycle | null): PublicLifecycle | null;
   private publicForm(lifecycle: Lifecycle | null): PublicLifecycle | null {
     if (lifecycle === null) return null;
-    return { ...lifecycle, elapsed_s: elapsedSeconds(lifecycle, this.nowMicros()), terminal: isTerminal(lifecycle.state) };
+    const shown: Partial<Lifecycle> = { ...lifecycle };
+    delete shown.log_at_start;
+    return {
+      ...(shown as Omit<Lifecycle, 'log_at_start'>),
+      elapsed_s: elapsedSeconds(lifecycle, this.nowMicros()),
+      terminal: isTerminal(lifecycle.state),
+    };
   }
 
   private known(diskKey: string): Promise<Lifecycle | null> {
@@ -732,10 +827,13 @@ export class SelftestTracker {
   private async send(disk: PublicDisk, kind: SelftestKind): Promise<StartAnswer> {
     let before: FirmwareProgress | null = null;
     let hoursAtStart: number | null = null;
+    let logAtStart: Dict[] | null = null;
     try {
-      const reading = await read_smart(this.sources.smart, disk);
+      // With the self-test log: only an entry that is not in it now can later complete this test.
+      const reading = await read_smart(this.sources.smart, disk, true);
       before = selftest_progress(reading, kind);
       hoursAtStart = reading.power_on_hours;
+      logAtStart = recordedLog(reading);
     } catch (error) {
       // The firmware itself refuses a start while it is busy.
       if (!(error instanceof SmartError)) throw error;
@@ -777,11 +875,13 @@ export class SelftestTracker {
       firmware_before: before,
       expected_minutes: expected,
       power_on_hours_at_start: hoursAtStart,
+      log_at_start: logAtStart,
     });
     const lifecycle: Lifecycle = {
       ...freshLifecycle(receipt.id, kind, receipt.created_utc, disk.model),
       expected_minutes: expected,
       power_on_hours_at_start: hoursAtStart,
+      log_at_start: logAtStart,
     };
     await this.lock.run(() => this.lifecycles.set(disk.key, lifecycle));
     return {
@@ -859,11 +959,9 @@ export class SelftestTracker {
     } else if (state === 'UNKNOWN') {
       lifecycle.state = 'STATUS_UNAVAILABLE';
     } else if (state === 'NOT RUNNING') {
-      // NVMe reports only running or not: the result is in the drive's log.
-      if (lifecycle.seen_running || !withinStartGrace(lifecycle, now)) {
-        const completion = await this.fromNvmeLog(disk, lifecycle);
-        if (completion !== null) await this.finish(disk, lifecycle, completion, recheck);
-      }
+      // NVMe reports only running or not: the result is the entry this test adds to the drive's log.
+      const completion = await this.fromNvmeLog(disk, lifecycle);
+      if (completion !== null) await this.finish(disk, lifecycle, completion, recheck);
     } else if (state === 'COMPLETED_PASS' && !lifecycle.seen_running && withinStartGrace(lifecycle, now)) {
       lifecycle.state = 'STARTING';
     } else {
@@ -880,18 +978,20 @@ export class SelftestTracker {
     firmwareText: string | null,
   ): Promise<Completion> {
     const register = { final_state: state, firmware_text: firmwareText };
-    let entry: Dict | null;
+    let reading: SmartReading;
     try {
-      entry = logEntries((await read_smart(this.sources.smart, disk, true)).self_test)[0] ?? null;
+      reading = await read_smart(this.sources.smart, disk, true);
     } catch (error) {
       if (!(error instanceof SmartError)) throw error;
       return { ...register, log_entry: null, confirmed_by_log: null, log_note: logUnreadable(head(error.message, 160)) };
     }
-    if (entry === null) {
+    const entries = logEntries(reading.self_test);
+    const entry = entries[0];
+    if (entry === undefined) {
       const log_note = logUnreadable('no self-test log entry was reported');
       return { ...register, log_entry: null, confirmed_by_log: null, log_note };
     }
-    const confirmed = ataLogConfirms(entry, lifecycle.kind, lifecycle.power_on_hours_at_start);
+    const confirmed = ata_log_confirms(entries, lifecycle.kind, atStart(lifecycle), reading.power_on_hours);
     return { ...register, log_entry: entry, confirmed_by_log: confirmed, log_note: confirmed ? LOG_MATCHES : LOG_DIFFERS };
   }
 
@@ -905,7 +1005,7 @@ export class SelftestTracker {
       return null;
     }
     const log = reading.raw_smartctl_json.nvme_self_test_log;
-    const found = nvme_log_result(log, lifecycle.kind, lifecycle.power_on_hours_at_start);
+    const found = nvme_log_result(log, lifecycle.kind, atStart(lifecycle));
     if (found === null) return null;
     return {
       final_state: found.final_state,
