@@ -264,6 +264,13 @@ export function wholeValue(value: Count): bigint | null {
   return Number.isInteger(value) ? BigInt(value) : null;
 }
 
+/** `after` − `before`: exact when both are whole numbers, else the doubles' difference. */
+export function difference(after: Count, before: Count): Count {
+  const later = wholeValue(after);
+  const earlier = wholeValue(before);
+  return later !== null && earlier !== null ? countOf(later - earlier) : approximate(after) - approximate(before);
+}
+
 /** A bigint as a Count: a double while exact, else its decimal text. */
 function countOf(value: bigint): Count {
   const double = Number(value);
