@@ -723,5 +723,7 @@ describe('nvme_summary', () => {
     assert.deepEqual(row({ temperature_sensors: [35, 'x', 39, true] }, 'temperature_sensors').value, [35, 39]);
     assert.equal(row({ temperature_sensors: [] }, 'temperature_sensors').value, null);
     assert.equal(row({ temperature_sensors: 'hot' }, 'temperature_sensors').available, false);
+    // As the exact parser gives "35.0": its value, a plain number.
+    assert.deepEqual(row(parseExact('{"temperature_sensors": [35.0, 39]}'), 'temperature_sensors').value, [35, 39]);
   });
 });

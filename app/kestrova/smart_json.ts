@@ -253,14 +253,14 @@ export function numeric(value: unknown): Count | null {
   return Number.isFinite(double) ? double : null;
 }
 
-/** A double for comparing with ordinary thresholds; exact integers past 2^53 only lose digits no threshold has. */
+/** A double, for comparing with thresholds such as 100 %: a counter past 2^53 loses low digits, never its order against them. */
 export function approximate(value: Count): number {
   return typeof value === 'number' ? value : Number(value.value);
 }
 
-/** A whole `numeric` value as a bigint, for exact arithmetic on counters; null for a fraction. */
+/** A whole number as a bigint, for exact arithmetic on counters; null for a fraction. */
 export function wholeValue(value: Count): bigint | null {
-  if (typeof value !== 'number') return BigInt(value.value);
+  if (typeof value !== 'number') return INTEGER_TEXT.test(value.value) ? BigInt(value.value) : null;
   return Number.isInteger(value) ? BigInt(value) : null;
 }
 
@@ -387,7 +387,9 @@ interface RowSpec {
 }
 
 function sensors(log: Dict): number[] | null {
-  const readings = list(log.temperature_sensors).filter((entry): entry is number => finiteNumber(entry) !== null);
+  const readings = list(log.temperature_sensors)
+    .map(finiteNumber)
+    .filter((reading): reading is number => reading !== null);
   return readings.length > 0 ? readings : null;
 }
 
