@@ -8,13 +8,13 @@
  * for each file, one JSON line {"file", "reading", "assessment"}: the
  * normalised SMART reading and its risk assessment without saved evidence.
  * A file that cannot be read or is not smartctl JSON prints {"file", "error"};
- * the exit status is then 1.
+ * the exit status is then 1. Numbers are printed as the file wrote them.
  */
 import { readFile } from 'node:fs/promises';
 import { messageOf } from './kestrova/errors.js';
 import { envelopeText } from './kestrova/pyjson.js';
 import { assess } from './kestrova/risk.js';
-import { parse_smart_json } from './kestrova/smart_json.js';
+import { parse_smart_json, smartctl_answer } from './kestrova/smart_json.js';
 
 const USAGE = 'usage: kestrova-evidence assess FILE...';
 
@@ -27,7 +27,7 @@ function recordedExit(answer: unknown): number | null {
 
 export async function assessFile(file: string): Promise<Record<string, unknown>> {
   try {
-    const answer: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const answer = smartctl_answer(await readFile(file, 'utf8'));
     const reading = parse_smart_json(answer, recordedExit(answer));
     return { file, reading, assessment: assess(reading) };
   } catch (error) {

@@ -2,12 +2,13 @@ import { SMARTCTL_CORPUS } from './support/corpus.js';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { tempDir } from './support/engine.js';
+import { BEYOND_DOUBLE, withRawValue } from './support/raised_raw.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CLI = path.resolve(here, '../app/evidence.js');
@@ -60,6 +61,18 @@ describe('kestrova-evidence assess', () => {
     assert.equal(lines[1]!.reading!.smartctl_exit, null);
     assert.equal(lines[1]!.assessment!.level, 'NO FLAGS');
     assert.match(lines[2]!.error!, /ENOENT/);
+  });
+
+  it('prints the numbers a saved output recorded, digit for digit', async () => {
+    // A recorded corpus answer with attribute 197 (pending sectors) raised past what a double holds.
+    const file = path.join(tempDir(), 'raised.json');
+    await writeFile(file, withRawValue(await readFile(path.join(CORPUS, 'scrutiny-smart-ata.json'), 'utf8'), 197, BEYOND_DOUBLE));
+    const { stdout } = await promisify(execFile)(process.execPath, [CLI, 'assess', file], { encoding: 'utf8' });
+    for (const member of [`"value": ${BEYOND_DOUBLE},`, `"raw": ${BEYOND_DOUBLE},`, `"pending": ${BEYOND_DOUBLE},`]) {
+      assert.ok(stdout.includes(member), member);
+    }
+    assert.ok(stdout.includes('"9,230,082,287,649,927 pending sectors reported."'));
+    assert.ok(!stdout.includes('9230082287649928'));
   });
 
   it('refuses to run without a command and files', async () => {

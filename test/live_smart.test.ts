@@ -22,11 +22,13 @@ import type { HistoryRecord } from '../app/kestrova/history.js';
 import type { MonitorHistory, MonitorSettings } from '../app/kestrova/monitor.js';
 import type { Host, RawDisk } from '../app/kestrova/platform/host.js';
 import { linuxHost } from '../app/kestrova/platform/linux.js';
+import { parseExact } from '../app/kestrova/pyjson.js';
 import { SG_METHOD } from '../app/kestrova/platform/passthrough_linux.js';
 import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
 import { startEngine, type Reply, type TestEngine } from './support/engine.js';
 import { FIXTURE_PATH } from './support/fixture.js';
 import { attachImage, detach, emptyImage } from './support/loop.js';
+import { BEYOND_DOUBLE, withRawValue } from './support/raised_raw.js';
 import { standIn, type StandIn } from './support/standin_smartctl.js';
 
 const CORPUS = SMARTCTL_CORPUS_URL;
@@ -256,6 +258,34 @@ describe('the live SMART request on a recorded SATA disk', () => {
       assert.deepEqual(history.failed_collections, []);
       assert.equal(history.last_collection_state, 'MATCHED');
       assert.equal(history.current_session, engine.ctx.observation_session);
+    } finally {
+      await engine.close();
+      await rm(tool.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a raw value past 2^53: the snapshot receipt and the answer carry its exact digits', async () => {
+    // The recorded answer, but for attribute 5 (reallocated sectors) raised past what a double holds.
+    const stdout = withRawValue(await samsungAnswer('/dev/sdb'), 5, BEYOND_DOUBLE);
+    const tool = await standIn({ [FULL_READ]: { stdout } });
+    const engine = await startEngine(ENGINE_ROUTES, { host: recordedHost(recordedInventory), env: liveEnv(tool) });
+    try {
+      const disk = await diskNumbered(engine, DATA_DISK);
+      const reply = await get(engine, smartTarget(disk));
+      const answer = dataOf<SmartResult & { risk: { reasons: string[] } }>(reply);
+      assert.equal(answer.collection_state, 'MATCHED', answer.error);
+      assert.equal(answer.risk.level, 'CAUTION');
+      assert.deepEqual(answer.risk.reasons, ['9,230,082,287,649,927 reallocated sectors reported.']);
+
+      const bytes = await readFile(path.join(engine.ctx.history.folder, `${answer.report_id}.json`), 'utf8');
+      // The kept answer, the attribute row and the risk metric, each with smartctl's digits.
+      for (const member of [`"value": ${BEYOND_DOUBLE},`, `"raw": ${BEYOND_DOUBLE},`, `"reallocated": ${BEYOND_DOUBLE},`]) {
+        assert.ok(bytes.includes(member), member);
+        assert.ok(reply.text.includes(member), `answered: ${member}`);
+      }
+      assert.ok(!bytes.includes('9230082287649928'), 'no rounded copy');
+      const stored = parseExact(bytes) as { data: { smart: { raw_smartctl_json: unknown } } };
+      assert.deepEqual(stored.data.smart.raw_smartctl_json, parseExact(stdout));
     } finally {
       await engine.close();
       await rm(tool.dir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { BadInput } from '../app/kestrova/errors.js';
 import type { HistoryRecord } from '../app/kestrova/history.js';
 import { parse_disk, type PublicDisk } from '../app/kestrova/inventory.js';
+import { ExactNumber } from '../app/kestrova/pyjson.js';
 import type { RiskLevel } from '../app/kestrova/risk.js';
 import {
   alerts_for,
@@ -255,6 +256,27 @@ describe('matched_snapshots', () => {
       assert.deepEqual(report.changes, expected);
     });
   }
+
+  it('compares counters past 2^53 exactly: one more is an increase, as their digits say', () => {
+    // As an exact reader of the receipts gives them; as doubles both would read 9230082287649928.
+    const [before, after] = [new ExactNumber('9230082287649927'), new ExactNumber('9230082287649928')];
+    const receipts = [
+      snapshot({ utc: '2026-03-01T09:00:00+00:00', disk: toshiba(2, SESSION_A), metrics: { reallocated: before } }),
+      snapshot({ utc: '2026-03-02T09:00:00+00:00', disk: toshiba(2, SESSION_A), metrics: { reallocated: after } }),
+    ];
+    const report = matched_snapshots(toshiba(2, SESSION_NOW), receipts, null);
+    assert.deepEqual(report.comparison?.fields.find((f) => f.field === 'reallocated'), {
+      field: 'reallocated',
+      previous: before,
+      latest: after,
+      delta: 1,
+      meaning: 'INCREASED — investigate media deterioration',
+    });
+    assert.deepEqual(
+      report.changes.map((c) => [c.field, c.from, c.to]),
+      [['reallocated', before, after]],
+    );
+  });
 
   it('compares only numbers: a missing, null or boolean value is not comparable', () => {
     const receipts = [

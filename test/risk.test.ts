@@ -22,7 +22,9 @@ import {
   type ScanEvidence,
   type SelftestEvidence,
 } from '../app/kestrova/risk.js';
+import { ExactNumber } from '../app/kestrova/pyjson.js';
 import { limited_reading, parse_smart_json, type WindowsCounters } from '../app/kestrova/smart_json.js';
+import { BEYOND_DOUBLE, withRawValue } from './support/raised_raw.js';
 
 const CORPUS = SMARTCTL_CORPUS;
 
@@ -43,6 +45,28 @@ const CLEAN_ATA: [number, number][] = [
   [197, 0],
   [198, 0],
 ];
+
+/**
+ * A SAS drive's answer in smartctl's documented SCSI layout: the grown
+ * defect list, the error counter log's uncorrected errors per operation and
+ * the drive's own health status (smartctl adds the drive's informational
+ * exception under `smart_status.scsi` when it fails).
+ */
+function scsiAnswer(counters: { grown?: unknown; read?: unknown; write?: unknown; verify?: unknown }, passed = true): Answer {
+  const log: Answer = {};
+  for (const operation of ['read', 'write', 'verify'] as const) {
+    if (counters[operation] !== undefined) log[operation] = { total_errors_corrected: 12, total_uncorrected_errors: counters[operation] };
+  }
+  return {
+    device: { name: '/dev/sdg', type: 'scsi', protocol: 'SCSI' },
+    smart_status: passed ? { passed } : { passed, scsi: { asc: 93, ascq: 16, ie_string: 'FAILURE PREDICTION THRESHOLD EXCEEDED' } },
+    temperature: { current: 34 },
+    ...(counters.grown === undefined ? {} : { scsi_grown_defect_list: counters.grown }),
+    scsi_error_counter_log: log,
+  };
+}
+
+const recordedAta = () => readFile(path.join(CORPUS, 'scrutiny-smart-ata.json'), 'utf8');
 
 function nvmeAnswer(log: Answer): Answer {
   return { smart_status: { passed: true }, nvme_smart_health_information_log: { critical_warning: 0, media_errors: 0, ...log } };
@@ -79,7 +103,7 @@ function counters(values: Partial<WindowsCounters>): RiskReading {
 }
 
 describe('level of a full reading', () => {
-  const cases: { name: string; answer: Answer; exit?: number; level: RiskLevel; reason?: string }[] = [
+  const cases: { name: string; answer: Answer | string; exit?: number; level: RiskLevel; reason?: string }[] = [
     { name: 'reallocated sectors only', answer: ataAnswer([[5, 1872], [197, 0]]), level: 'CAUTION', reason: '1,872 reallocated sectors reported.' },
     { name: 'pending sectors', answer: ataAnswer([[5, 0], [197, 272]]), level: 'HIGH RISK', reason: '272 pending sectors reported.' },
     { name: 'offline-uncorrectable sectors', answer: ataAnswer([[198, 272]]), level: 'HIGH RISK', reason: '272 uncorrectable sectors reported.' },
@@ -130,6 +154,33 @@ describe('level of a full reading', () => {
     // A boolean is not a number, whatever the firmware meant by it.
     { name: 'NVMe counters given as booleans', answer: nvmeAnswer({ media_errors: true, critical_warning: true, percentage_used: true }), level: 'NO FLAGS' },
     { name: 'NVMe counters given as texts', answer: nvmeAnswer({ media_errors: '7', critical_warning: '5' }), level: 'NO FLAGS' },
+    // SCSI: grown defects are reassigned blocks, as ATA reallocations are; uncorrected errors are lifetime totals, as ATA 187 is.
+    { name: 'SCSI grown defects', answer: scsiAnswer({ grown: 260, read: 0, write: 0 }), level: 'CAUTION', reason: '260 grown defects (blocks reassigned to spares) reported.' },
+    { name: 'SCSI uncorrected write errors', answer: scsiAnswer({ grown: 0, write: 535 }), level: 'CAUTION', reason: '535 uncorrected write errors reported.' },
+    { name: 'SCSI uncorrected read errors', answer: scsiAnswer({ read: 1500 }), level: 'CAUTION', reason: '1,500 uncorrected read errors reported.' },
+    { name: 'SCSI uncorrected verify errors', answer: scsiAnswer({ verify: 3 }), level: 'CAUTION', reason: '3 uncorrected verify errors reported.' },
+    {
+      name: "the SCSI drive's own health status failing",
+      answer: scsiAnswer({ grown: 0, read: 0, write: 0 }, false),
+      level: 'HIGH RISK',
+      reason: 'Manufacturer SMART overall-health result failed.',
+    },
+    { name: 'SCSI counters all zero', answer: scsiAnswer({ grown: 0, read: 0, write: 0, verify: 0 }), level: 'NO FLAGS' },
+    { name: 'SCSI counters given as texts or booleans', answer: scsiAnswer({ grown: '260', write: true }), level: 'NO FLAGS' },
+    // Counters a double cannot hold keep their digits and compare exactly.
+    {
+      name: 'NVMe endurance used past 2^64',
+      answer: '{"smart_status": {"passed": true}, "nvme_smart_health_information_log": {"percentage_used": 18446744073709551616}}',
+      level: 'CAUTION',
+      reason: 'NVMe percentage used is 18446744073709551616% (design endurance consumed or exceeded).',
+    },
+    {
+      name: 'NVMe critical warning 2^64 + 1',
+      answer: '{"smart_status": {"passed": true}, "nvme_smart_health_information_log": {"critical_warning": 18446744073709551617}}',
+      level: 'HIGH RISK',
+      reason: 'NVMe critical warning bitmask is nonzero: available spare has fallen below threshold.',
+    },
+    { name: 'a negative raw value past 2^53', answer: `{"ata_smart_attributes": {"table": [{"id": 197, "raw": {"value": -${BEYOND_DOUBLE}}}]}}`, level: 'NO FLAGS' },
   ];
   for (const { name, answer, exit, level, reason } of cases) {
     it(name, () => {
@@ -170,6 +221,51 @@ describe('level of a full reading', () => {
     assert.equal(risk.metrics.nvme_available_spare, 90);
     assert.equal(risk.metrics.nvme_critical_warning, 0);
     for (const absent of ['nvme_percentage_used', 'nvme_unsafe_shutdowns', 'nvme_power_cycles']) assert.ok(!(absent in risk.metrics), absent);
+  });
+
+  // Recorded answers with one attribute's raw value raised past 2^53 (a double would read ...928).
+  const raised: { id: number; level: RiskLevel; metric: string; reason: string }[] = [
+    { id: 5, level: 'CAUTION', metric: 'reallocated', reason: '9,230,082,287,649,927 reallocated sectors reported.' },
+    { id: 197, level: 'HIGH RISK', metric: 'pending', reason: '9,230,082,287,649,927 pending sectors reported.' },
+  ];
+  for (const { id, level, metric, reason } of raised) {
+    it(`a recorded answer with attribute ${id} raised past 2^53: ${level}, with its exact count`, async () => {
+      const risk = assess(parse_smart_json(withRawValue(await recordedAta(), id, BEYOND_DOUBLE)));
+      assert.equal(risk.level, level);
+      assert.ok(risk.reasons.includes(reason), risk.reasons.join(' | '));
+      assert.deepEqual(risk.metrics[metric], new ExactNumber(BEYOND_DOUBLE));
+    });
+  }
+
+  it('a SAS drive: its counters among the metrics, each flagged with its reason and as past evidence', () => {
+    const risk = assess(parse_smart_json(scsiAnswer({ grown: 260, read: 0, write: 535 })));
+    assert.equal(risk.level, 'CAUTION');
+    assert.deepEqual(risk.reasons, ['260 grown defects (blocks reassigned to spares) reported.', '535 uncorrected write errors reported.']);
+    assert.deepEqual(risk.historical_risk.items, [
+      '260 grown defects already reassigned to spares (past defects, handled).',
+      '535 write errors the drive could not correct (lifetime total).',
+    ]);
+    assert.equal(risk.current_condition.status, 'CLEAR');
+    assert.equal(risk.classification, 'HISTORICAL CAUTION — CURRENT SMART COUNTERS CLEAR');
+    assert.deepEqual(risk.metrics, {
+      reallocated: null,
+      pending: null,
+      uncorrectable: null,
+      reported_uncorrectable: null,
+      power_on_hours: null,
+      temperature_c: 34,
+      scsi_grown_defect_list: 260,
+      scsi_uncorrected_read_errors: 0,
+      scsi_uncorrected_write_errors: 535,
+    });
+  });
+
+  it('a placeholder answer with temperature 0 and no health status is no reading', () => {
+    const placeholder = { device: { name: '/dev/bus/0', type: 'megaraid,0', protocol: 'SCSI' }, temperature: { current: 0 } };
+    assert.equal(assess(parse_smart_json(placeholder)).level, 'UNKNOWN');
+    const measured = assess(parse_smart_json({ ...placeholder, smart_status: { passed: true } }));
+    assert.equal(measured.level, 'NO FLAGS');
+    assert.equal(measured.metrics.temperature_c, 0);
   });
 
   it('takes the health model from the data when the reading names none', () => {
@@ -562,8 +658,9 @@ describe('recorded smartctl answers of real drives', () => {
     'scrutiny-smart-pass.json': { level: 'NO FLAGS', health_model: 'UNKNOWN' },
     // No smart_status (passed null); attributes 5, 187, 197 and 198 raw 0; exit 0.
     'scrutiny-smart-sat.json': { level: 'NO FLAGS', health_model: 'ATA' },
-    // SCSI: smart_status.passed true, no ATA table or NVMe log, no exit status recorded.
-    'scrutiny-smart-scsi.json': { level: 'NO FLAGS', health_model: 'UNKNOWN' },
+    // SCSI: scsi_grown_defect_list 56 (a caution, as reallocated sectors are); uncorrected read and
+    // write errors 0; smart_status.passed true; no ATA table or NVMe log, no exit status recorded.
+    'scrutiny-smart-scsi.json': { level: 'CAUTION', health_model: 'UNKNOWN' },
     // An identity-only answer (-i): no status, log, attributes or temperature.
     'scrutiny-smartctl_info_nvme.json': { level: 'UNKNOWN', health_model: 'UNKNOWN' },
     // An identity-only answer with smart_support: no status, log, attributes or temperature.
@@ -614,6 +711,15 @@ describe('recorded smartctl answers of real drives', () => {
       nvme_unsafe_shutdowns: 10,
       nvme_power_cycles: 25,
     });
+  });
+
+  it('the SAS drive: a caution for its 56 grown defects, none for its error counters of 0', async () => {
+    const risk = assess(await corpusReading('scrutiny-smart-scsi.json'));
+    assert.deepEqual(risk.reasons, ['56 grown defects (blocks reassigned to spares) reported.']);
+    assert.deepEqual(risk.historical_risk.items, ['56 grown defects already reassigned to spares (past defects, handled).']);
+    assert.equal(risk.metrics.scsi_grown_defect_list, 56);
+    assert.equal(risk.metrics.scsi_uncorrected_read_errors, 0);
+    assert.equal(risk.metrics.scsi_uncorrected_write_errors, 0);
   });
 
   it("the SATA drive's own log: newest short at hour 1708, newest extended at hour 1624, both passed", async () => {

@@ -160,6 +160,21 @@ describe('command plans', async () => {
       },
     },
     {
+      // Built from smartctl's documented fields: a bridge that answers for itself, not for the drive.
+      name: 'a placeholder answer (temperature 0, no health status) is no SMART data: SAT is tried next',
+      bridge: null,
+      answers: {
+        [AUTO_BASIC]: { stdout: '{"device": {"name": "/dev/sdz", "type": "scsi", "protocol": "SCSI"}, "temperature": {"current": 0}}' },
+        [SAT]: usbSata,
+      },
+      sent: [AUTO_BASIC, SAT],
+      check(result) {
+        const reading = asReading(result);
+        assert.equal(reading.device_type, 'sat');
+        assert.equal(reading.temperature_c, null, 'telegraf-usb.json reports no temperature');
+      },
+    },
+    {
       name: 'the self-test-log flag adds the self-test log to the basic set',
       bridge: '152d:0583',
       selftestLog: true,

@@ -8,6 +8,7 @@ import { SMARTCTL_CORPUS_URL } from './support/corpus.js';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
+import { ExactNumber, parseExact, receiptText } from '../app/kestrova/pyjson.js';
 import {
   SmartError,
   attribute_rows,
@@ -16,6 +17,7 @@ import {
   parse_smart_json,
   type SmartReading,
 } from '../app/kestrova/smart_json.js';
+import { BEYOND_DOUBLE, withRawValue } from './support/raised_raw.js';
 
 const CORPUS = SMARTCTL_CORPUS_URL;
 const corpus = (name: string) => readFileSync(new URL(name, CORPUS), 'utf8');
@@ -319,6 +321,33 @@ describe('corpus answers', () => {
     assert.equal(nvme.nvme.num_err_log_entries, 4871);
   });
 
+  it('the SAS drive: its grown defect list and uncorrected error counters, as smartctl gave them', () => {
+    // The file has read and write error counters, no verify counter.
+    assert.deepEqual(parse_smart_json(corpus('scrutiny-smart-scsi.json')).scsi, {
+      grown_defect_list: 56,
+      uncorrected_read_errors: 0,
+      uncorrected_write_errors: 0,
+    });
+    assert.deepEqual(parse_smart_json(corpus('scrutiny-smart-ata.json')).scsi, {});
+  });
+
+  it('a recorded answer with one raw value raised past 2^53 keeps its digits, in the reading and in the kept answer', () => {
+    // scrutiny-smart-ata.json as recorded, but for attribute 5's raw value.
+    const text = withRawValue(corpus('scrutiny-smart-ata.json'), 5, BEYOND_DOUBLE);
+    const reading = parse_smart_json(text);
+    const row = reading.attrs.find((attr) => attr.id === 5)!;
+    assert.ok(row.raw instanceof ExactNumber, 'a double cannot hold the raw value');
+    assert.equal(row.raw.value, BEYOND_DOUBLE);
+    const written = receiptText(reading);
+    assert.ok(written.includes(`"raw": ${BEYOND_DOUBLE},`), 'the attribute row');
+    assert.ok(written.includes(`"value": ${BEYOND_DOUBLE},`), 'the kept answer');
+    assert.ok(!written.includes('9230082287649928'));
+    // Every number of the kept answer is written back as smartctl printed it.
+    assert.deepEqual(parseExact(receiptText(reading.raw_smartctl_json)), parseExact(text));
+    // Counters that fit a double stay plain numbers.
+    assert.equal(reading.attrs.find((attr) => attr.id === 9)!.raw, 1730);
+  });
+
   it('derives lifetime bytes from NVMe data units', () => {
     const rows = parse_smart_json(corpus('scrutiny-smart-nvme-failed.json')).nvme_summary!.rows;
     const value = (key: string) => rows.find((row) => row.key === key)?.value;
@@ -411,6 +440,30 @@ describe('parse_smart_json', () => {
       expect: { temperature_c: 30, available: true, health_model: 'UNKNOWN' },
     },
     {
+      // What a RAID controller or placeholder answer gives: nothing was measured.
+      name: 'a temperature of 0 with no health status is not observed',
+      answer: { device: { name: '/dev/bus/0', type: 'megaraid,0', protocol: 'SCSI' }, temperature: { current: 0 } },
+      expect: { temperature_c: null, available: false },
+    },
+    {
+      name: 'nor with an empty status object, and not from the NVMe log either',
+      answer: { smart_status: {}, temperature: {}, nvme_smart_health_information_log: { temperature: 0 } },
+      expect: { temperature_c: null, available: true, health_model: 'NVMe' },
+    },
+    {
+      name: 'a temperature of 0 beside a health status is a reading',
+      answer: { smart_status: { passed: true }, temperature: { current: 0 } },
+      expect: { temperature_c: 0, available: true },
+    },
+    {
+      name: 'SCSI counters: the grown defect list and each operation\'s uncorrected errors, only where given',
+      answer: {
+        scsi_grown_defect_list: 260,
+        scsi_error_counter_log: { write: { total_uncorrected_errors: 535 }, verify: { total_uncorrected_errors: 'x' }, read: {} },
+      },
+      expect: { scsi: { grown_defect_list: 260, uncorrected_write_errors: 535, uncorrected_verify_errors: 'x' } },
+    },
+    {
       name: 'an empty overall-status object does not',
       answer: { smart_status: {}, nvme_smart_health_information_log: {}, ata_smart_attributes: { table: [] } },
       expect: { available: false, smart_passed: null, nvme_summary: null, health_model: 'UNKNOWN' },
@@ -488,6 +541,27 @@ describe('count', () => {
   ];
   for (const [value, expected] of cases) {
     it(`${JSON.stringify(value) ?? String(value)} → ${expected}`, () => assert.equal(count(value), expected));
+  }
+
+  // Numbers as the exact parser gives them when a double cannot reproduce their text.
+  const exact: Array<[string, string | number | null]> = [
+    ['9230082287649927', '9230082287649927'],
+    ['{"count": 18446744073709551615}', '18446744073709551615'],
+    ['-9230082287649927', null],
+    ['41.0', 41],
+    ['4.5e0', null],
+    ['1e400', null],
+  ];
+  for (const [text, expected] of exact) {
+    it(`the exact ${text} → ${expected}`, () => {
+      const found = count(parseExact(text));
+      if (typeof expected === 'string') {
+        assert.ok(found instanceof ExactNumber);
+        assert.equal(found.value, expected);
+      } else {
+        assert.equal(found, expected);
+      }
+    });
   }
 });
 
@@ -623,6 +697,19 @@ describe('nvme_summary', () => {
     assert.equal('note' in row({}, 'critical_warning'), false);
   });
 
+  it('keeps 64-bit counters exact: data units, the bytes derived from them, the critical-warning bits', () => {
+    // smartctl prints the health log's 128-bit counters in full; 2^64 - 1 is what all-ones firmware reports.
+    const log = parseExact('{"data_units_written": 18446744073709551615, "critical_warning": 18446744073709551621}');
+    const summary = nvme_summary(log);
+    const value = (key: string) => summary.rows.find((r) => r.key === key)!.value;
+    assert.deepEqual(value('data_units_written'), new ExactNumber('18446744073709551615'));
+    assert.deepEqual(value('host_written_bytes'), new ExactNumber('9444732965739290426880000'));
+    // 2^64 + 5: the low bits are 0x05.
+    assert.deepEqual(summary.critical_warning_flags, [SPARE, DEGRADED]);
+    const reading = parse_smart_json(`{"nvme_smart_health_information_log": ${receiptText(log)}}`);
+    assert.equal(receiptText(reading.nvme.data_units_written), '18446744073709551615');
+  });
+
   it('derives written bytes from data units of 512,000 bytes', () => {
     const written = row({ data_units_written: 72040645 }, 'host_written_bytes');
     assert.equal(written.value, 36884810240000);
@@ -636,5 +723,7 @@ describe('nvme_summary', () => {
     assert.deepEqual(row({ temperature_sensors: [35, 'x', 39, true] }, 'temperature_sensors').value, [35, 39]);
     assert.equal(row({ temperature_sensors: [] }, 'temperature_sensors').value, null);
     assert.equal(row({ temperature_sensors: 'hot' }, 'temperature_sensors').available, false);
+    // As the exact parser gives "35.0": its value, a plain number.
+    assert.deepEqual(row(parseExact('{"temperature_sensors": [35.0, 39]}'), 'temperature_sensors').value, [35, 39]);
   });
 });

@@ -19,7 +19,7 @@ import { wholeNumber } from './numbers.js';
 import { receiptText } from './pyjson.js';
 import type { RiskAssessment } from './risk.js';
 import { USB_BRIDGES } from './smart.js';
-import type { SmartReading } from './smart_json.js';
+import { approximate, difference, numeric, type Count, type SmartReading } from './smart_json.js';
 
 // ---- Settings ----
 
@@ -105,10 +105,6 @@ export async function save_settings(folder: string, candidate: unknown): Promise
 
 // ---- Alerts ----
 
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /** The local alert sentences for one new snapshot. */
 export function alerts_for(
   reading: Pick<SmartReading, 'temperature_c'>,
@@ -156,13 +152,13 @@ export interface Observation {
   pending: unknown;
   uncorrectable: unknown;
   nvme_media_errors: unknown;
-  nvme_num_err_log_entries: number | null;
-  nvme_percentage_used: number | null;
-  nvme_available_spare: number | null;
-  nvme_critical_warning: number | null;
-  nvme_unsafe_shutdowns: number | null;
-  nvme_data_units_read: number | null;
-  nvme_data_units_written: number | null;
+  nvme_num_err_log_entries: Count | null;
+  nvme_percentage_used: Count | null;
+  nvme_available_spare: Count | null;
+  nvme_critical_warning: Count | null;
+  nvme_unsafe_shutdowns: Count | null;
+  nvme_data_units_read: Count | null;
+  nvme_data_units_written: Count | null;
   health_evidence_source: unknown;
   observation_session: unknown;
   observation_disk_number: unknown;
@@ -209,8 +205,9 @@ function given(value: unknown): unknown {
   return value === undefined ? null : value;
 }
 
-function numberOrNull(value: unknown): number | null {
-  return isNumber(value) ? value : null;
+/** Counters past 2^53 keep their digits, so two readings of them compare exactly. */
+function numberOrNull(value: unknown): Count | null {
+  return numeric(value);
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -291,9 +288,9 @@ function byText<T>(time: (item: T) => string): (a: T, b: T) => number {
 
 export interface FieldComparison {
   field: ObservedField;
-  previous: number | null;
-  latest: number | null;
-  delta: number | null;
+  previous: Count | null;
+  latest: Count | null;
+  delta: Count | null;
   meaning: string;
 }
 
@@ -320,8 +317,9 @@ function isoMicros(text: string): number | null {
   return (millis - offsetMinutes * 60_000) * 1000 + Number((fraction ?? '').padEnd(6, '0'));
 }
 
-function fieldMeaning(field: ObservedField, delta: number | null): string {
-  if (delta === null) return 'NOT COMPARABLE (missing in one observation)';
+function fieldMeaning(field: ObservedField, change: Count | null): string {
+  if (change === null) return 'NOT COMPARABLE (missing in one observation)';
+  const delta = approximate(change);
   if (delta === 0) return 'UNCHANGED';
   if (INCREASE_FIELDS.includes(field)) {
     // A lifetime counter never goes down; a fall is a recording anomaly, never a repair.
@@ -345,7 +343,7 @@ export function compare_observations(previous: Observation | null | undefined, l
     fields: COMPARED_FIELDS.map((field) => {
       const before = numberOrNull(previous[field]);
       const after = numberOrNull(latest[field]);
-      const delta = before === null || after === null ? null : after - before;
+      const delta = before === null || after === null ? null : difference(after, before);
       return { field, previous: before, latest: after, delta, meaning: fieldMeaning(field, delta) };
     }),
   };
@@ -355,8 +353,8 @@ export function compare_observations(previous: Observation | null | undefined, l
 
 export interface CounterChange {
   field: ObservedField;
-  from: number;
-  to: number;
+  from: Count;
+  to: Count;
   from_receipt: string;
   to_receipt: string;
   meaning: 'Observed counter increase; investigate media deterioration';
@@ -404,9 +402,9 @@ function counterChanges(observations: readonly Observation[]): CounterChange[] {
     const earlier = observations[i - 1]!;
     const later = observations[i]!;
     for (const field of INCREASE_FIELDS) {
-      const from = earlier[field];
-      const to = later[field];
-      if (isNumber(from) && isNumber(to) && to > from) {
+      const from = numberOrNull(earlier[field]);
+      const to = numberOrNull(later[field]);
+      if (from !== null && to !== null && approximate(difference(to, from)) > 0) {
         changes.push({
           field,
           from,

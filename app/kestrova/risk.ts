@@ -9,7 +9,7 @@
  * Pure over plain data. The caller hands in the reading and the saved
  * receipts; nothing here reads files or talks to a drive.
  */
-import { critical_warning_flags } from './smart_json.js';
+import { approximate, critical_warning_flags, numeric, wholeValue, type Count } from './smart_json.js';
 
 export type RiskLevel = 'HIGH RISK' | 'CAUTION' | 'NO FLAGS' | 'UNKNOWN';
 
@@ -21,8 +21,10 @@ export interface RiskReading {
   health_model?: string;
   smart_passed: boolean | null;
   smartctl_exit: number | null;
-  attrs: readonly { id: number; raw: number | null }[];
+  attrs: readonly { id: number; raw: unknown }[];
   nvme: Readonly<Record<string, unknown>>;
+  /** Absent on limited readings and on readings recorded before SCSI counters were kept. */
+  scsi?: Readonly<Record<string, unknown>>;
   power_on_hours: unknown;
   temperature_c: unknown;
   self_test: unknown;
@@ -117,18 +119,18 @@ function objectAt(value: unknown, key: string): Record<string, unknown> {
   return isObject(inner) ? inner : {};
 }
 
-/** A counter or percentage the checks may compare; booleans and texts are not. */
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function positive(value: unknown): value is number {
-  return isNumber(value) && value > 0;
+/**
+ * A counter the checks flag: one above zero, exactly (a raw value past 2^53
+ * keeps its decimal text); booleans and texts are no counter.
+ */
+function positive(value: unknown): Count | null {
+  const found = numeric(value);
+  return found !== null && approximate(found) > 0 ? found : null;
 }
 
 /** A counter in a sentence: whole number, thousands separated by commas (1872 → "1,872"). */
-function countText(value: number): string {
-  return BigInt(Math.trunc(value))
+function countText(value: Count): string {
+  return (wholeValue(value) ?? BigInt(Math.trunc(approximate(value))))
     .toString()
     .replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
@@ -138,25 +140,56 @@ function exitBit(exit: unknown, bit: number): boolean {
 }
 
 /** The critical-warning bitmask when it flags something: a non-zero integer. */
-function criticalWarning(metrics: Metrics): number | null {
-  const value = metrics.nvme_critical_warning;
-  return Number.isInteger(value) && value !== 0 ? (value as number) : null;
+function criticalWarning(metrics: Metrics): Count | null {
+  const value = numeric(metrics.nvme_critical_warning);
+  const bits = value === null ? null : wholeValue(value);
+  return bits !== null && bits !== 0n ? value : null;
 }
 
-function criticalWarningTexts(mask: number): string {
+function criticalWarningTexts(mask: Count): string {
   const texts = critical_warning_flags(mask);
   return texts.length > 0 ? texts.join('; ') : 'undocumented warning bit set';
 }
 
-function spareBelowThreshold(metrics: Metrics): { spare: number; threshold: number } | null {
-  const spare = metrics.nvme_available_spare;
-  const threshold = metrics.nvme_available_spare_threshold;
-  return isNumber(spare) && isNumber(threshold) && spare < threshold ? { spare, threshold } : null;
+function spareBelowThreshold(metrics: Metrics): { spare: Count; threshold: Count } | null {
+  const spare = numeric(metrics.nvme_available_spare);
+  const threshold = numeric(metrics.nvme_available_spare_threshold);
+  return spare !== null && threshold !== null && approximate(spare) < approximate(threshold) ? { spare, threshold } : null;
 }
 
-function enduranceUsed(metrics: Metrics): number | null {
-  const used = metrics.nvme_percentage_used;
-  return isNumber(used) && used >= 100 ? used : null;
+function enduranceUsed(metrics: Metrics): Count | null {
+  const used = numeric(metrics.nvme_percentage_used);
+  return used !== null && approximate(used) >= 100 ? used : null;
+}
+
+/**
+ * smartctl's SCSI counters beside the metric each becomes. Grown defects are
+ * blocks already reassigned to spares, as ATA reallocations are; the error
+ * counter log's uncorrected errors are lifetime totals of errors the drive
+ * could not correct for the computer, as ATA's reported-uncorrectable count
+ * is. So each is graded as its ATA counterpart: a caution about the past.
+ */
+const SCSI_COUNTERS: readonly { key: string; metric: string; reason: (n: string) => string; history: (n: string) => string }[] = [
+  {
+    key: 'grown_defect_list',
+    metric: 'scsi_grown_defect_list',
+    reason: (n) => `${n} grown defects (blocks reassigned to spares) reported.`,
+    history: (n) => `${n} grown defects already reassigned to spares (past defects, handled).`,
+  },
+  ...(['read', 'write', 'verify'] as const).map((operation) => ({
+    key: `uncorrected_${operation}_errors`,
+    metric: `scsi_uncorrected_${operation}_errors`,
+    reason: (n: string) => `${n} uncorrected ${operation} errors reported.`,
+    history: (n: string) => `${n} ${operation} errors the drive could not correct (lifetime total).`,
+  })),
+];
+
+/** The SCSI counters above zero, in table order, with their count texts. */
+function scsiFindings(metrics: Metrics): { reason: string; history: string }[] {
+  return SCSI_COUNTERS.flatMap(({ metric, reason, history }) => {
+    const found = positive(metrics[metric]);
+    return found === null ? [] : [{ reason: reason(countText(found)), history: history(countText(found)) }];
+  });
 }
 
 // ---- Level ----
@@ -182,7 +215,10 @@ function unusableVerdict(): Verdict {
 /** The operating system's own error counters: enough to warn, never enough to clear a drive. */
 function limitedVerdict(reading: RiskReading): Verdict {
   const counters = isObject(reading.windows_counters) ? reading.windows_counters : {};
-  const counted = (key: string): number => (isNumber(counters[key]) ? (counters[key] as number) : 0);
+  const counted = (key: string): number => {
+    const found = numeric(counters[key]);
+    return found === null ? 0 : approximate(found);
+  };
   const uncorrected = counted('read_errors_uncorrected') + counted('write_errors_uncorrected');
   const total = counted('read_errors_total') + counted('write_errors_total');
   const level: RiskLevel = uncorrected > 0 ? 'HIGH RISK' : total > 0 ? 'CAUTION' : 'UNKNOWN';
@@ -208,9 +244,9 @@ function limitedVerdict(reading: RiskReading): Verdict {
 }
 
 /** Raw value of an ATA attribute; with duplicate rows the later one counts. */
-function attributeRaw(reading: RiskReading, id: number): number | null {
-  let raw: number | null = null;
-  for (const row of reading.attrs) if (row.id === id) raw = isNumber(row.raw) ? row.raw : null;
+function attributeRaw(reading: RiskReading, id: number): Count | null {
+  let raw: Count | null = null;
+  for (const row of reading.attrs) if (row.id === id) raw = numeric(row.raw);
   return raw;
 }
 
@@ -225,7 +261,9 @@ function fullMetrics(reading: RiskReading): Metrics {
     temperature_c: reading.temperature_c,
   };
   if (Object.hasOwn(nvme, 'media_errors')) metrics.nvme_media_errors = nvme.media_errors;
-  for (const [metric, key] of NVME_NUMBER_METRICS) if (isNumber(nvme[key])) metrics[metric] = nvme[key];
+  for (const [metric, key] of NVME_NUMBER_METRICS) if (numeric(nvme[key]) !== null) metrics[metric] = nvme[key];
+  const scsi = reading.scsi ?? {};
+  for (const { key, metric } of SCSI_COUNTERS) if (Object.hasOwn(scsi, key)) metrics[metric] = scsi[key];
   return metrics;
 }
 
@@ -240,7 +278,11 @@ function healthModelOf(reading: RiskReading): string {
 function fullVerdict(reading: RiskReading): Verdict {
   const metrics = fullMetrics(reading);
   const exit = reading.smartctl_exit;
-  const { pending, uncorrectable, reallocated, reported_uncorrectable, nvme_media_errors } = metrics;
+  const pending = positive(metrics.pending);
+  const uncorrectable = positive(metrics.uncorrectable);
+  const reallocated = positive(metrics.reallocated);
+  const reportedUncorrectable = positive(metrics.reported_uncorrectable);
+  const mediaErrors = positive(metrics.nvme_media_errors);
   const findings: { urgent: boolean; reason: string }[] = [];
   const urgent = (reason: string) => findings.push({ urgent: true, reason });
   const warn = (reason: string) => findings.push({ urgent: false, reason });
@@ -251,11 +293,12 @@ function fullVerdict(reading: RiskReading): Verdict {
   if (exitBit(exit, 0x40)) warn('smartctl reports drive error-log records.');
   if (exitBit(exit, 0x80)) warn('smartctl reports failed self-test log records.');
   if (reading.smart_passed === false) urgent('Manufacturer SMART overall-health result failed.');
-  if (positive(pending)) urgent(`${countText(pending)} pending sectors reported.`);
-  if (positive(uncorrectable)) urgent(`${countText(uncorrectable)} uncorrectable sectors reported.`);
-  if (positive(reallocated)) warn(`${countText(reallocated)} reallocated sectors reported.`);
-  if (positive(reported_uncorrectable)) warn(`${countText(reported_uncorrectable)} reported uncorrectable errors reported.`);
-  if (positive(nvme_media_errors)) warn(`${countText(nvme_media_errors)} NVMe media errors reported.`);
+  if (pending !== null) urgent(`${countText(pending)} pending sectors reported.`);
+  if (uncorrectable !== null) urgent(`${countText(uncorrectable)} uncorrectable sectors reported.`);
+  if (reallocated !== null) warn(`${countText(reallocated)} reallocated sectors reported.`);
+  if (reportedUncorrectable !== null) warn(`${countText(reportedUncorrectable)} reported uncorrectable errors reported.`);
+  for (const { reason } of scsiFindings(metrics)) warn(reason);
+  if (mediaErrors !== null) warn(`${countText(mediaErrors)} NVMe media errors reported.`);
   const warning = criticalWarning(metrics);
   if (warning !== null) urgent(`NVMe critical warning bitmask is nonzero: ${criticalWarningTexts(warning)}.`);
   const spare = spareBelowThreshold(metrics);
@@ -289,8 +332,10 @@ function readingItems(reading: RiskReading, metrics: Metrics): { current: string
   const historical: string[] = [];
   if (exitBit(exit, 0x08) || reading.smart_passed === false) current.push('Manufacturer SMART overall-health is FAILING now.');
   if (exitBit(exit, 0x10)) current.push('A pre-failure SMART attribute is at or below its threshold now.');
-  if (positive(metrics.pending)) current.push(`${countText(metrics.pending)} pending sectors (unreadable, waiting to be remapped) reported now.`);
-  if (positive(metrics.uncorrectable)) current.push(`${countText(metrics.uncorrectable)} offline-uncorrectable sectors reported now.`);
+  const pending = positive(metrics.pending);
+  const uncorrectable = positive(metrics.uncorrectable);
+  if (pending !== null) current.push(`${countText(pending)} pending sectors (unreadable, waiting to be remapped) reported now.`);
+  if (uncorrectable !== null) current.push(`${countText(uncorrectable)} offline-uncorrectable sectors reported now.`);
   if (criticalWarning(metrics) !== null) current.push('NVMe critical-warning bits are set now.');
   const spare = spareBelowThreshold(metrics);
   if (spare) current.push(`NVMe available spare ${spare.spare}% is below its ${spare.threshold}% threshold now.`);
@@ -299,16 +344,18 @@ function readingItems(reading: RiskReading, metrics: Metrics): { current: string
   if (used !== null) historical.push(`NVMe endurance used: ${used}% of the design rating (wear, not a fault by itself).`);
   if (exitBit(exit, 0x20)) historical.push('An attribute reached its failure threshold in the past (it is not below threshold now).');
   if (exitBit(exit, 0x40)) {
-    const count = objectAt(reading.ata_smart_error_log, 'summary').count;
-    const counted = Number.isInteger(count) ? `${countText(count as number)} ` : '';
+    const count = numeric(objectAt(reading.ata_smart_error_log, 'summary').count);
+    const counted = count !== null && wholeValue(count) !== null ? `${countText(count)} ` : '';
     historical.push(`${counted}ATA error-log entries recorded at some time in the drive's life (the log keeps old errors).`);
   }
   if (exitBit(exit, 0x80)) historical.push("The drive's self-test log contains a failed test (see the self-test history for when).");
-  if (positive(metrics.reallocated)) historical.push(`${countText(metrics.reallocated)} sectors already remapped to spares (past defects, handled).`);
-  if (positive(metrics.reported_uncorrectable)) {
-    historical.push(`${countText(metrics.reported_uncorrectable)} errors the drive could not correct for the computer (lifetime total).`);
-  }
-  if (positive(metrics.nvme_media_errors)) historical.push(`${countText(metrics.nvme_media_errors)} NVMe media / data-integrity errors (lifetime total).`);
+  const reallocated = positive(metrics.reallocated);
+  const reportedUncorrectable = positive(metrics.reported_uncorrectable);
+  const mediaErrors = positive(metrics.nvme_media_errors);
+  if (reallocated !== null) historical.push(`${countText(reallocated)} sectors already remapped to spares (past defects, handled).`);
+  if (reportedUncorrectable !== null) historical.push(`${countText(reportedUncorrectable)} errors the drive could not correct for the computer (lifetime total).`);
+  for (const { history } of scsiFindings(metrics)) historical.push(history);
+  if (mediaErrors !== null) historical.push(`${countText(mediaErrors)} NVMe media / data-integrity errors (lifetime total).`);
   return { current, historical };
 }
 
@@ -343,7 +390,7 @@ function driveLogSelftests(reading: RiskReading): SelftestSeen[] {
     const kind = lower.includes('extended') ? 'long' : lower.includes('short') ? 'short' : null;
     if (kind === null) continue;
     const passed = objectAt(entry, 'status').passed;
-    const hours = isNumber(entry.lifetime_hours) ? String(entry.lifetime_hours) : 'UNKNOWN';
+    const hours = String(numeric(entry.lifetime_hours) ?? 'UNKNOWN');
     found.push({
       kind,
       final_state: passed === true ? 'COMPLETED_PASS' : passed === false ? 'COMPLETED_FAIL' : 'UNKNOWN',
@@ -358,7 +405,7 @@ function text(value: unknown): string {
 }
 
 function coverageText(value: unknown): string {
-  return isNumber(value) ? String(value) : '?';
+  return String(numeric(value) ?? '?');
 }
 
 function titleCase(line: string): string {
@@ -391,7 +438,8 @@ export function assess(reading: RiskReading | null | undefined, evidence?: Drive
   if (wholeRange) {
     const status = text(wholeRange.status);
     if (status === 'READ ERRORS' || status.startsWith('STOPPED')) {
-      const failed = positive(wholeRange.read_errors) ? countText(wholeRange.read_errors) : 'some';
+      const readErrors = positive(wholeRange.read_errors);
+      const failed = readErrors !== null ? countText(readErrors) : 'some';
       current.push(`The latest whole-range read (${wholeRange.finished_utc.slice(0, 10)}) recorded ${failed} failed read request(s).`);
     }
   }

@@ -4,8 +4,11 @@
  * empty object or list), and its whole answer is kept beside the reading.
  * The tool's layout differs between ATA drives, NVMe drives, controllers and
  * bridges, so every lookup tolerates a missing or differently shaped member.
+ * Numbers are read exactly: the kept answer writes back the digits smartctl
+ * printed, and a counter a double cannot hold keeps its decimal text.
  */
 import { Refusal } from './errors.js';
+import { ExactNumber, parseExact } from './pyjson.js';
 
 type Dict = Record<string, unknown>;
 
@@ -50,7 +53,7 @@ export interface AttributeRow {
   normalized: unknown;
   worst: unknown;
   threshold: unknown;
-  raw: number | null;
+  raw: Count | null;
   raw_display: string;
   failure_marker: unknown;
   flags: unknown;
@@ -61,7 +64,7 @@ export interface AttributeRow {
 export interface NvmeSummaryRow {
   key: string;
   label: string;
-  value: number | number[] | null;
+  value: Count | number[] | null;
   unit: string;
   available: boolean;
   derived: boolean;
@@ -76,6 +79,16 @@ export interface NvmeSummary {
   unavailable_fields: string[];
   note: string;
 }
+
+/** The SCSI counters the answer holds (absent ones are left out), as smartctl gave them. */
+export type ScsiCounters = {
+  /** `scsi_grown_defect_list`: blocks the drive has reassigned since it left the factory. */
+  grown_defect_list?: unknown;
+  /** `scsi_error_counter_log.<operation>.total_uncorrected_errors`: lifetime errors the drive could not correct. */
+  uncorrected_read_errors?: unknown;
+  uncorrected_write_errors?: unknown;
+  uncorrected_verify_errors?: unknown;
+};
 
 export interface SmartCapabilities {
   smart_information: 'REPORTED' | 'UNKNOWN';
@@ -118,13 +131,14 @@ export interface SmartReading {
   rotation_rate: unknown;
   capacity_bytes: unknown;
   sector_geometry: unknown;
-  power_cycle_count: number | null;
+  power_cycle_count: Count | null;
   smart_support: Dict;
   capabilities: SmartCapabilities;
   smart_passed: boolean | null;
   attrs: AttributeRow[];
   nvme: Dict;
   nvme_summary: NvmeSummary | null;
+  scsi: ScsiCounters;
   self_test: Dict;
   ata_smart_error_log: unknown;
   ata_sct_status: unknown;
@@ -216,8 +230,56 @@ function given(value: unknown): unknown {
   return value === undefined ? null : value;
 }
 
+/**
+ * A counter as the reading keeps it: a double while the double is exact,
+ * else the number's own decimal text (smartctl prints 64- and 128-bit
+ * counters, and an ATA raw value fills 48 bits or more).
+ */
+export type Count = number | ExactNumber;
+
+const INTEGER_TEXT = /^-?\d+$/;
+
+/**
+ * A JSON number's value; null for anything else (booleans, texts). An
+ * integer a double cannot hold stays an ExactNumber with its decimal text;
+ * other forms a double cannot reproduce ("41.0", "1e3") are their double,
+ * and one beyond the doubles ("1e400") is no number.
+ */
+export function numeric(value: unknown): Count | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (!(value instanceof ExactNumber)) return null;
+  const double = Number(value.value);
+  if (INTEGER_TEXT.test(value.value) && !Number.isSafeInteger(double)) return value;
+  return Number.isFinite(double) ? double : null;
+}
+
+/** A double, for comparing with thresholds such as 100 %: a counter past 2^53 loses low digits, never its order against them. */
+export function approximate(value: Count): number {
+  return typeof value === 'number' ? value : Number(value.value);
+}
+
+/** A whole number as a bigint, for exact arithmetic on counters; null for a fraction. */
+export function wholeValue(value: Count): bigint | null {
+  if (typeof value !== 'number') return INTEGER_TEXT.test(value.value) ? BigInt(value.value) : null;
+  return Number.isInteger(value) ? BigInt(value) : null;
+}
+
+/** `after` − `before`: exact when both are whole numbers, else the doubles' difference. */
+export function difference(after: Count, before: Count): Count {
+  const later = wholeValue(after);
+  const earlier = wholeValue(before);
+  return later !== null && earlier !== null ? countOf(later - earlier) : approximate(after) - approximate(before);
+}
+
+/** A bigint as a Count: a double while exact, else its decimal text. */
+function countOf(value: bigint): Count {
+  const double = Number(value);
+  return Number.isSafeInteger(double) ? double : new ExactNumber(value.toString());
+}
+
 function finiteNumber(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  const found = numeric(value);
+  return typeof found === 'number' ? found : null;
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -229,12 +291,16 @@ function nonEmptyText(value: unknown): string | null {
  * counts), or for an object the first count among its `count`, `value` and
  * `raw`. Booleans, negatives, fractions, texts and lists are no count.
  */
-export function count(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : null;
+export function count(value: unknown): Count | null {
+  const found = numeric(value);
+  if (found !== null) {
+    const whole = wholeValue(found);
+    return whole !== null && whole >= 0n ? found : null;
+  }
   if (isDict(value)) {
     for (const key of ['count', 'value', 'raw']) {
-      const found = count(value[key]);
-      if (found !== null) return found;
+      const inner = count(value[key]);
+      if (inner !== null) return inner;
     }
   }
   return null;
@@ -265,7 +331,7 @@ export function attribute_rows(answer: unknown): AttributeRow[] {
         normalized: given(entry.value),
         worst: given(entry.worst),
         threshold: given(entry.thresh),
-        raw: finiteNumber(raw.value),
+        raw: numeric(raw.value),
         raw_display: rawDisplay(raw),
         failure_marker: given(entry.when_failed),
         flags: given(entry.flags),
@@ -286,7 +352,7 @@ const CRITICAL_WARNING_BITS: ReadonlyArray<readonly [number, string]> = [
 ];
 
 /** One NVMe data unit is 1000 blocks of 512 bytes, whatever the formatted block size. */
-const DATA_UNIT_BYTES = 512_000;
+const DATA_UNIT_BYTES = 512_000n;
 const UNIT_NOTE = 'Each unit = 512,000 bytes (1000 × 512-byte blocks)';
 
 const NVME_LOG_FIELDS = [
@@ -316,18 +382,21 @@ interface RowSpec {
   unit: string;
   note?: string;
   /** The value from the log; a plain count of the log member named `key` when absent. */
-  value?: (log: Dict) => number | number[] | null;
+  value?: (log: Dict) => Count | number[] | null;
   derived?: true;
 }
 
 function sensors(log: Dict): number[] | null {
-  const readings = list(log.temperature_sensors).filter((entry): entry is number => finiteNumber(entry) !== null);
+  const readings = list(log.temperature_sensors)
+    .map(finiteNumber)
+    .filter((reading): reading is number => reading !== null);
   return readings.length > 0 ? readings : null;
 }
 
-function bytesOf(units: unknown): number | null {
+/** Exact: a drive past about 17.6 billion units (9 PB) has more bytes than a double holds. */
+function bytesOf(units: unknown): Count | null {
   const n = count(units);
-  return n === null ? null : n * DATA_UNIT_BYTES;
+  return n === null ? null : countOf(wholeValue(n)! * DATA_UNIT_BYTES);
 }
 
 const SUMMARY_ROWS: readonly RowSpec[] = [
@@ -395,8 +464,10 @@ const SUMMARY_ROWS: readonly RowSpec[] = [
 
 /** The texts of the set critical-warning bits, in bit order. */
 export function critical_warning_flags(value: unknown): string[] {
-  const bits = count(value);
-  return bits === null ? [] : CRITICAL_WARNING_BITS.filter(([bit]) => (bits & bit) !== 0).map(([, label]) => label);
+  const found = count(value);
+  if (found === null) return [];
+  const bits = wholeValue(found)!;
+  return CRITICAL_WARNING_BITS.filter(([bit]) => (bits & BigInt(bit)) !== 0n).map(([, label]) => label);
 }
 
 /** The NVMe SMART / Health Information log as labelled rows; absent telemetry stays null. */
@@ -425,27 +496,58 @@ export function nvme_summary(healthLog: unknown): NvmeSummary {
   };
 }
 
+/** A count a double holds; hours feed time arithmetic, and no drive has run 2^53 hours. */
+function doubleCount(value: unknown): number | null {
+  const found = count(value);
+  return typeof found === 'number' ? found : null;
+}
+
 function powerOnHours(answer: Dict, attrs: readonly AttributeRow[], log: Dict): number | null {
   const time = answer.power_on_time;
   const hours = finiteNumber(dict(time).hours);
   if (hours !== null) return hours;
-  const asCount = count(time);
+  const asCount = doubleCount(time);
   if (asCount !== null) return asCount;
   // When a table repeats an attribute number, the later row counts (as in the risk assessment).
   const attribute9 = attrs.filter((row) => row.id === 9).pop();
-  if (attribute9 !== undefined && attribute9.raw !== null) return attribute9.raw;
-  return count(log.power_on_hours);
+  if (attribute9 !== undefined && typeof attribute9.raw === 'number') return attribute9.raw;
+  return doubleCount(log.power_on_hours);
+}
+
+/** smartctl's SCSI defect and error counters, as given, for the ones the answer holds. */
+function scsiCounters(answer: Dict): ScsiCounters {
+  const errors = dict(answer.scsi_error_counter_log);
+  const found: ScsiCounters = {};
+  if (Object.hasOwn(answer, 'scsi_grown_defect_list')) found.grown_defect_list = answer.scsi_grown_defect_list;
+  for (const operation of ['read', 'write', 'verify'] as const) {
+    const log = dict(errors[operation]);
+    if (Object.hasOwn(log, 'total_uncorrected_errors')) found[`uncorrected_${operation}_errors`] = log.total_uncorrected_errors;
+  }
+  return found;
+}
+
+/**
+ * The current temperature. A RAID controller or placeholder answers 0 with
+ * no health status: that is no measurement, so it is not observed.
+ */
+function temperatureOf(answer: Dict, log: Dict, status: unknown): number | null {
+  const temperature = finiteNumber(dict(answer.temperature).current) ?? finiteNumber(log.temperature);
+  return temperature === 0 && !nonEmpty(status) ? null : temperature;
 }
 
 function firstGiven(...values: unknown[]): unknown {
   return given(values.find((value) => value !== undefined && value !== null));
 }
 
-function parseAnswer(input: unknown): Dict {
+/**
+ * smartctl's answer as an object, from its JSON text (read exactly) or as
+ * already parsed; raises SmartError for anything else.
+ */
+export function smartctl_answer(input: unknown): Dict {
   let answer = input;
   if (typeof input === 'string') {
     try {
-      answer = JSON.parse(input);
+      answer = parseExact(input);
     } catch (error) {
       throw new SmartError(`Invalid SMART JSON: ${(error as Error).message}`);
     }
@@ -456,13 +558,13 @@ function parseAnswer(input: unknown): Dict {
 
 /** The SMART reading of one smartctl answer (its JSON text or the parsed object). */
 export function parse_smart_json(input: unknown, exit: number | null = 0, mode = 'auto'): SmartReading {
-  const answer = parseAnswer(input);
+  const answer = smartctl_answer(input);
   const attrs = attribute_rows(answer);
   const healthLog = dict(answer.nvme_smart_health_information_log);
   const hasLog = nonEmpty(healthLog);
-  const temperature = finiteNumber(dict(answer.temperature).current) ?? finiteNumber(healthLog.temperature);
-  const device = dict(answer.device);
   const status = answer.smart_status;
+  const temperature = temperatureOf(answer, healthLog, status);
+  const device = dict(answer.device);
   const selfTest = [answer.ata_smart_self_test_log, answer.nvme_self_test_log].find(nonEmpty) ?? {};
   const namespace = dict(answer.nvme_identify_namespace);
   const passed = dict(status).passed;
@@ -497,6 +599,7 @@ export function parse_smart_json(input: unknown, exit: number | null = 0, mode =
     attrs,
     nvme: Object.fromEntries(NVME_LOG_FIELDS.filter((key) => Object.hasOwn(healthLog, key)).map((key) => [key, healthLog[key]])),
     nvme_summary: hasLog ? nvme_summary(healthLog) : null,
+    scsi: scsiCounters(answer),
     self_test: selfTest,
     ata_smart_error_log: given(answer.ata_smart_error_log),
     ata_sct_status: given(answer.ata_sct_status),
