@@ -236,22 +236,25 @@ async function apiAnswer(
   });
 }
 
-/** A request target split at its first "?", both parts exactly as sent, and the kind of path. */
+/** A request target split at its first "?", both parts exactly as sent. */
 interface Target {
   path: string;
   query: string;
-  kind: 'file' | 'api' | 'other';
+  /** Under /api/ with no dot segment and no empty one: answered (and logged) as an API request. */
+  api: boolean;
 }
 
-/** A dot segment or an empty one. Such a path is taken as sent, so it names no route. */
+/** A dot segment or an empty one. Taken as sent, such a path names no route and no file. */
 const UNNORMALISED = /\/\.{1,2}(?:\/|$)|\/\//;
 
 function targetOf(url: string): Target {
   const mark = url.indexOf('?');
-  const path = mark < 0 ? url : url.slice(0, mark);
-  const query = mark < 0 ? '' : url.slice(mark + 1);
-  const api = path.startsWith('/api/') && !UNNORMALISED.test(path);
-  return { path, query, kind: STATIC_FILES.has(path) ? 'file' : api ? 'api' : 'other' };
+  const rawPath = mark < 0 ? url : url.slice(0, mark);
+  return {
+    path: rawPath,
+    query: mark < 0 ? '' : url.slice(mark + 1),
+    api: rawPath.startsWith('/api/') && !UNNORMALISED.test(rawPath),
+  };
 }
 
 async function answer(
@@ -268,13 +271,13 @@ async function answer(
   if (method !== 'GET' && method !== 'POST') return notImplementedPage(method);
   const file = method === 'GET' ? STATIC_FILES.get(target.path) : undefined;
   if (file) return staticAnswer(ctx, ...file);
-  if (target.kind !== 'api') return failure(404, 'Not found');
+  if (!target.api) return failure(404, 'Not found');
   return apiAnswer(req, res, ctx, routes, port, target);
 }
 
 /** One line per API request answered; never the target, query or headers, so the token cannot reach the output. */
 function logRequest(ctx: AppContext, req: http.IncomingMessage, target: Target, status: number): void {
-  if (target.kind === 'api') ctx.output(`[API] ${req.method} status/bytes: ('${status}', '-')`);
+  if (target.api) ctx.output(`[API] ${req.method} status/bytes: ('${status}', '-')`);
 }
 
 /** A listening server on 127.0.0.1 (port 0: the system chooses). */
