@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, open, readFile, rename, rm, stat, symlink, truncate } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, symlink, truncate } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -18,15 +18,18 @@ import {
   SCAN_RUNNING,
   WRITE_COMPLETED,
   WRITE_INTERRUPTED,
+  WRITE_STARTING,
   lab_commit_route,
   lab_create_route,
   lab_physical_route,
   lab_plan_route,
   lab_status,
+  type FixtureRecord,
   type PlanAnswer,
 } from '../app/kestrova/lab.js';
 import type { Route } from '../app/kestrova/route_table.js';
 import { startEngine } from './support/engine.js';
+import { mountSmallDisk, PAGE, smallDiskSkip, type SmallDisk } from './support/fulldisk.js';
 
 const MIB = 1024 * 1024;
 const USED = 'Fixture plan expired, unknown, or already used';
@@ -60,6 +63,8 @@ beforeEach(async () => {
 afterEach(() => rm(root, { recursive: true, force: true }));
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+/** A fixture record as a receipt stores it: device and inode as plain numbers. */
+const stored = (fixture: FixtureRecord) => ({ ...fixture, device: Number(fixture.device), inode: Number(fixture.inode) });
 const fixtureFile = (id: string) => path.join(labFolder, `${id}.bin`);
 
 async function receipts(category: string) {
@@ -96,7 +101,7 @@ describe('creating a fixture', () => {
     assert.ok(bytes.subarray(0, MIB).equals(bytes.subarray(MIB)), 'the second MiB repeats the first');
     assert.ok(bytes.some((b) => b !== 0));
     const [receipt] = await receipts('lab_fixture_created');
-    assert.deepEqual(receipt!.data, { ...record, device: Number(record.device), inode: Number(record.inode) });
+    assert.deepEqual(receipt!.data, stored(record));
   });
 
   it('refuses sizes outside 1–32 MiB', async () => {
@@ -138,7 +143,23 @@ describe('a targeted zero', () => {
     assert.equal(receipt!.id, result.report_id);
     const written: Record<string, unknown> = { ...result };
     delete written.report_id;
-    assert.equal(JSON.stringify(receipt!.data), JSON.stringify({ ...written, fixture: { ...fixture, device: Number(fixture.device), inode: Number(fixture.inode) } }));
+    assert.equal(JSON.stringify(receipt!.data), JSON.stringify({ ...written, fixture: stored(fixture) }));
+    const [intent] = await receipts('lab_fixture_write_intent');
+    assert.equal(intent!.id, result.intent_id);
+    assert.equal(
+      JSON.stringify(intent!.data),
+      JSON.stringify({
+        kind: 'targeted_zero',
+        fixture: stored(fixture),
+        start: 1024,
+        length: 512,
+        source: 'real file I/O on controlled disposable fixture',
+        physical_device: false,
+        status: WRITE_STARTING,
+        pre_sha256: sha256(before),
+      }),
+    );
+    assert.ok(intent!.created_utc <= receipt!.created_utc);
 
     await assert.rejects(commitPlan(lab, plan), refusal(USED));
   });
@@ -295,6 +316,7 @@ describe('a changed fixture is refused before any byte is written', () => {
       await assert.rejects(commitPlan(lab, plan), refusal(message));
       if (survivor !== null) assert.ok((await readFile(survivor)).equals(kept!), 'no byte was written');
       assert.deepEqual(await receipts('lab_fixture_write'), []);
+      assert.deepEqual(await receipts('lab_fixture_write_intent'), []);
     });
   }
 });
@@ -341,6 +363,83 @@ describe('the interruption path', () => {
     assert.equal(full.status, WRITE_COMPLETED);
     assert.equal(full.verified_bytes, 2 * MIB);
     assert.ok((await readFile(fixtureFile(fixture.id))).equals(Buffer.alloc(2 * MIB)));
+  });
+});
+
+describe('on a full disk', { skip: smallDiskSkip() }, () => {
+  let disk: SmallDisk;
+  beforeEach(async () => {
+    disk = await mountSmallDisk(4 * MIB);
+    records = path.join(disk.dir, 'records');
+    labFolder = path.join(records, LAB_FOLDER_NAME);
+    history = new History({ folder: records });
+  });
+  afterEach(() => disk.close());
+
+  const categories = async () => (await history.iter_all()).map((record) => record.category).sort();
+
+  it('a fixture that does not fit is refused and its partial file removed', async () => {
+    const lab = makeLab();
+    await disk.fill();
+    await disk.free(MIB / 2);
+    await assert.rejects(lab.create_fixture(1), (error: unknown) => {
+      assert.ok(error instanceof LabError, String(error));
+      // The system takes what fits of the first piece that does not.
+      assert.equal(error.message, `Disposable fixture could not be created: Short write: ${MIB / 2} of ${MIB}`);
+      return true;
+    });
+    assert.deepEqual(await readdir(labFolder), []);
+    assert.deepEqual(await categories(), []);
+    await disk.free(2 * MIB);
+    assert.equal((await lab.create_fixture(1)).bytes, MIB, 'with room again the lab creates fixtures');
+  });
+
+  it('a fixture whose receipt cannot be saved is removed, never kept unrecorded', async () => {
+    const lab = makeLab();
+    await disk.fill();
+    await disk.free(MIB); // room for the file's bytes and nothing more
+    await assert.rejects(lab.create_fixture(1), (error: unknown) => {
+      assert.ok(error instanceof LabError, String(error));
+      assert.match(error.message, /^Disposable fixture removed; receipt could not be saved: ENOSPC: no space left on device/);
+      return true;
+    });
+    assert.deepEqual(await readdir(labFolder), []);
+    assert.deepEqual(await categories(), []);
+  });
+
+  it('a commit whose record cannot be saved first is refused before its first byte', async () => {
+    const lab = makeLab();
+    const fixture = await lab.create_fixture(1);
+    const plan = await lab.plan(fixture.id, 'zero_fill', 0, null);
+    const before = await readFile(fixtureFile(fixture.id));
+    await disk.fill();
+    await assert.rejects(commitPlan(lab, plan), (error: unknown) => {
+      assert.ok(error instanceof LabError, String(error));
+      assert.match(error.message, /^Fixture write not started: its record could not be saved first: ENOSPC: no space left on device/);
+      return true;
+    });
+    assert.ok((await readFile(fixtureFile(fixture.id))).equals(before), 'no byte was written');
+    assert.deepEqual(await readdir(labFolder), [`${fixture.id}.bin`]);
+    assert.deepEqual(await categories(), ['lab_fixture_created']);
+  });
+
+  it('a write whose final receipt cannot be saved is reported as written, with its intent on record', async () => {
+    const lab = makeLab();
+    const fixture = await lab.create_fixture(1);
+    const plan = await lab.plan(fixture.id, 'zero_fill', 0, null);
+    await disk.fill();
+    await disk.free(PAGE); // room for the intent receipt alone
+    await assert.rejects(commitPlan(lab, plan), (error: unknown) => {
+      assert.ok(error instanceof LabError, String(error));
+      assert.match(error.message, /^WRITE COMPLETED \/ SUBSEQUENT READ VERIFIED — written; receipt could not be saved: ENOSPC: no space left on device/);
+      return true;
+    });
+    assert.ok((await readFile(fixtureFile(fixture.id))).equals(Buffer.alloc(MIB)));
+    assert.deepEqual(await readdir(labFolder), [`${fixture.id}.bin`]);
+    const [intent] = await receipts('lab_fixture_write_intent');
+    assert.equal((intent!.data as { status: string; length: number }).status, WRITE_STARTING);
+    assert.equal((intent!.data as { status: string; length: number }).length, MIB);
+    assert.deepEqual(await categories(), ['lab_fixture_created', 'lab_fixture_write_intent']);
   });
 });
 

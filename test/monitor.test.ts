@@ -22,15 +22,16 @@ import {
   type Observation,
 } from '../app/kestrova/monitor.js';
 import type { RawDisk } from '../app/kestrova/platform/host.js';
+import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
+import { startEngine } from './support/engine.js';
 import { STAMP, fixtureDisks } from './support/fixture.js';
 import type { IdentifyTransport } from '../app/kestrova/ata_identity.js';
 import { linuxHost } from '../app/kestrova/platform/linux.js';
 import { linuxSmartPlatform } from '../app/kestrova/platform/smart_linux.js';
 import { windowsSmartPlatform } from '../app/kestrova/platform/smart_windows.js';
 import { runProcess } from '../app/kestrova/process.js';
-import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
-import { startEngine } from './support/engine.js';
 import { standIn } from './support/standin_smartctl.js';
+import { mountSmallDisk, smallDiskSkip } from './support/fulldisk.js';
 
 const DEFAULTS: MonitorSettings = { refresh_seconds: 0, temperature_alert_c: 50, alert_on_caution: true, alert_on_high_risk: true };
 
@@ -159,6 +160,84 @@ describe('settings file', () => {
     { candidate: null, message: 'Settings must be an object' },
     { candidate: 'refresh', message: 'Settings must be an object' },
   ];
+  /** Every valid combination in turn, as the text a save writes. */
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      refresh_seconds: [0, 60, 120, 300, 600, 1800, 3600][i % 7]!,
+      temperature_alert_c: 35 + (i % 51),
+      alert_on_caution: i % 2 === 0,
+      alert_on_high_risk: i % 3 === 0,
+    }));
+  const asSaved = (settings: MonitorSettings) => JSON.stringify(settings, null, 2);
+
+  /** Reads the settings file in `records` as fast as it can until `done`, keeping every text it found. */
+  async function watch(records: string, done: () => boolean): Promise<string[]> {
+    const seen: string[] = [];
+    while (!done()) {
+      const text = await readFile(path.join(records, 'monitor_settings.json'), 'utf8').catch(() => null);
+      if (text !== null) seen.push(text);
+    }
+    return seen;
+  }
+
+  it('takes 200 saves at once one after another, and readers only ever see a whole file', async () => {
+    const candidates = many(200);
+    let finished = false;
+    const readers = Promise.all([watch(folder, () => finished), watch(folder, () => finished)]);
+    const outcomes = await Promise.allSettled(candidates.map((candidate) => save_settings(folder, candidate)));
+    finished = true;
+    assert.deepEqual(outcomes, candidates.map((value) => ({ status: 'fulfilled', value })));
+    const written = new Set(candidates.map(asSaved));
+    const seen = (await readers).flat();
+    assert.ok(seen.length > 0, 'the readers saw the file');
+    for (const text of seen) assert.ok(written.has(text), `a reader saw ${JSON.stringify(text)}`);
+    assert.equal(await readFile(settingsFile(), 'utf8'), asSaved(candidates.at(-1)!), 'the last save asked for is the one kept');
+    assert.deepEqual(await readdir(folder), ['monitor_settings.json']);
+  });
+
+  it('answers concurrent saves over HTTP only with what was saved', async () => {
+    const engine = await startEngine(ENGINE_ROUTES);
+    const records = engine.ctx.history.folder;
+    try {
+      const candidates = many(120);
+      let finished = false;
+      const readers = Promise.all([watch(records, () => finished), watch(records, () => finished)]);
+      const replies = await Promise.all(
+        candidates.map((candidate) =>
+          engine.request('POST', '/api/monitor/settings', { headers: { 'X-Kestrova-Token': engine.ctx.key }, body: JSON.stringify(candidate) }),
+        ),
+      );
+      finished = true;
+      assert.deepEqual(replies.map((r) => [r.status, r.json.data]), candidates.map((c) => [200, c]));
+      const written = new Set(candidates.map(asSaved));
+      for (const text of (await readers).flat()) assert.ok(written.has(text), `a reader saw ${JSON.stringify(text)}`);
+      const kept = await readFile(path.join(records, 'monitor_settings.json'), 'utf8');
+      assert.ok(written.has(kept));
+      const loaded = await engine.request('GET', '/api/monitor/settings', { headers: { 'X-Kestrova-Token': engine.ctx.key } });
+      assert.equal(asSaved(loaded.json.data as MonitorSettings), kept);
+      assert.deepEqual((await readdir(records)).filter((name) => name.startsWith('monitor_settings')), ['monitor_settings.json']);
+    } finally {
+      await engine.close();
+      await rm(path.dirname(records), { recursive: true, force: true });
+    }
+  });
+
+  it('on a full disk, refuses the save, keeps the saved file and leaves no temporary file', { skip: smallDiskSkip() }, async () => {
+    const disk = await mountSmallDisk(256 * 1024);
+    const records = path.join(disk.dir, 'records');
+    const file = path.join(records, 'monitor_settings.json');
+    try {
+      await save_settings(records, { refresh_seconds: 600 });
+      const before = await readFile(file, 'utf8');
+      await disk.fill();
+      await assert.rejects(save_settings(records, { refresh_seconds: 60 }), { code: 'ENOSPC' });
+      assert.equal(await readFile(file, 'utf8'), before);
+      assert.deepEqual(await readdir(records), ['monitor_settings.json']);
+    } finally {
+      await disk.close();
+    }
+  });
+
   for (const { candidate, message } of refused) {
     it(`refuses ${JSON.stringify(candidate)} as bad input and leaves the saved file alone`, async () => {
       await save_settings(folder, { refresh_seconds: 120 });

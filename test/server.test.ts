@@ -1,16 +1,21 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import net from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as delay } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
+import { AppContext } from '../app/kestrova/context.js';
 import { bodyField, get_disk, queryWhole } from '../app/kestrova/request.js';
 import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
 import type { Route } from '../app/kestrova/route_table.js';
+import { create_server, FRAME_LIMITS, type FrameLimits } from '../app/kestrova/server.js';
 import { FIXTURE_PATH } from './support/fixture.js';
 import { startEngine, tempDir, type TestEngine } from './support/engine.js';
 
 let releaseSlow: () => void = () => undefined;
 const slowGate = new Promise<void>((resolve) => (releaseSlow = resolve));
+let counted = 0;
 
 // Stand-ins for rows later modules own, with the same paths, limits and lock flags.
 // Listed first, so they answer before the engine's own rows for the same paths.
@@ -19,6 +24,7 @@ const TEST_ROUTES: Route[] = [
   { method: 'GET', path: '/api/test/number', owner: 'test', handler: async (r) => queryWhole(r, 'n') },
   { method: 'GET', path: '/api/test/boom', owner: 'test', handler: async () => { throw new TypeError('kaboom'); } },
   { method: 'GET', path: '/api/test/slow', owner: 'test', handler: async () => { await slowGate; return 'slow'; } },
+  { method: 'GET', path: '/api/test/count', owner: 'test', handler: async () => ++counted },
   { method: 'GET', path: '/api/jobs/<id>', owner: 'test', handler: async (r) => r.param },
   { method: 'POST', path: '/api/gpu/record', owner: 'test', body: 262_144, handler: async (r) => Object.keys(r.body).length },
   { method: 'POST', path: '/api/scan/start', owner: 'test', lock: true, handler: (r) => get_disk(r) },
@@ -26,13 +32,33 @@ const TEST_ROUTES: Route[] = [
   ...ENGINE_ROUTES,
 ];
 
+/** Writes `text` on a fresh connection and waits until the server closes it (or drops it at once). */
+function rawExchange(port: number, text: string): Promise<{ response: string; ms: number }> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    let response = '';
+    socket.on('data', (c: Buffer) => (response += c.toString('utf8')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve({ response, ms: performance.now() - started }));
+  });
+}
+
+async function developerLog(ctx: AppContext): Promise<string> {
+  return readFile(path.join(ctx.log_folder, 'developer.log'), 'utf8').catch(() => '');
+}
+
 describe('HTTP frame over real HTTP', () => {
   let engine: TestEngine;
   let key: string;
+  const lines: string[] = [];
   const auth = () => ({ 'X-Kestrova-Token': key });
 
   before(async () => {
-    engine = await startEngine(TEST_ROUTES, { env: { KESTROVA_TEST_MODE: '1', KESTROVA_TEST_FIXTURE: FIXTURE_PATH } });
+    engine = await startEngine(TEST_ROUTES, {
+      env: { KESTROVA_TEST_MODE: '1', KESTROVA_TEST_FIXTURE: FIXTURE_PATH },
+      output: (line) => lines.push(line),
+    });
     key = engine.ctx.key;
   });
   after(() => engine.close());
@@ -77,6 +103,64 @@ describe('HTTP frame over real HTTP', () => {
       if (error !== null) assert.equal(reply.json.error, error, label);
       else assert.equal(reply.json.ok, true, label);
     }
+  });
+
+  it('looks paths up exactly as sent, and logs only what it answers as API', async () => {
+    // [target, with token, status, error or null for a served page or success, logged as API]
+    const table: Array<[string, boolean, number, string | null, boolean]> = [
+      ['//', false, 404, 'Not found', false],
+      ['//x', false, 404, 'Not found', false],
+      ['//index.html', false, 404, 'Not found', false],
+      ['/index.html/', false, 404, 'Not found', false],
+      ['/static/../index.html', false, 404, 'Not found', false],
+      ['/static/./styles.css', false, 404, 'Not found', false],
+      ['/static/../api/build', true, 404, 'Not found', false],
+      ['/api/../index.html', true, 404, 'Not found', false],
+      ['/api/./build', true, 404, 'Not found', false],
+      ['/api//build', true, 404, 'Not found', false],
+      ['/api/build/..', true, 404, 'Not found', false],
+      ['/api/build/.', true, 404, 'Not found', false],
+      ['/api/%2e%2e/index.html', true, 400, 'Unsupported API request', true],
+      ['/api/build/', true, 400, 'Unsupported API request', true],
+      ['/api/build?a=1&b=%2F', true, 200, null, true],
+      ['/api/build', false, 401, 'MISSING_SESSION: authenticated local session required', true],
+      ['/index.html?x=/../api/build', false, 200, null, false],
+    ];
+    for (const [target, token, status, error, logged] of table) {
+      const before = lines.length;
+      const reply = await engine.request('GET', target, { headers: token ? auth() : {} });
+      assert.equal(reply.status, status, target);
+      if (error !== null) assert.equal(reply.json.error, error, target);
+      else if (target.startsWith('/api/')) assert.equal(reply.json.ok, true, target);
+      else assert.match(reply.text, /<title>KESTROVA\b/, target);
+      assert.deepEqual(lines.slice(before), logged ? [`[API] GET status/bytes: ('${status}', '-')`] : [], target);
+    }
+    assert.equal(await developerLog(engine.ctx), '', 'no path trick reaches the developer log');
+  });
+
+  it('serves only requests addressed to 127.0.0.1 and its own port, before routing', async () => {
+    const hosts = ['localhost:' + engine.port, '127.0.0.1', `127.0.0.1:${engine.port + 1}`, `127.0.0.1:${engine.port}.evil.example`, 'evil.example', `[::1]:${engine.port}`];
+    for (const host of hosts) {
+      for (const [target, headers] of [['/api/test/count', auth()], ['/', {}]] as const) {
+        const reply = await engine.request('GET', target, { headers: { ...headers, Host: host } });
+        assert.equal(reply.status, 403, `${host} ${target}`);
+        assert.equal(reply.json.error, 'Request for another host rejected', `${host} ${target}`);
+      }
+    }
+    const withoutHost = await rawExchange(engine.port, 'GET /api/test/count HTTP/1.0\r\nX-Kestrova-Token: ' + key + '\r\n\r\n');
+    assert.match(withoutHost.response, /^HTTP\/1\.1 403 /);
+    assert.equal(counted, 0, 'no rejected request reached its route');
+    assert.equal((await engine.request('GET', '/api/test/count', { headers: auth() })).json.data, 1);
+  });
+
+  it('closes each connection after its answer, whatever the client asked', async () => {
+    const { response, ms } = await rawExchange(
+      engine.port,
+      `GET /api/test/count HTTP/1.1\r\nHost: 127.0.0.1:${engine.port}\r\nConnection: keep-alive\r\nX-Kestrova-Token: ${key}\r\n\r\n`,
+    );
+    assert.match(response, /^HTTP\/1\.1 200 /);
+    assert.match(response, /\r\nConnection: close\r\n/i);
+    assert.ok(ms < FRAME_LIMITS.headersMs / 2, `closed after ${ms} ms`);
   });
 
   it('passes path parameters to their owner split before decoding', async () => {
@@ -135,7 +219,7 @@ describe('HTTP frame over real HTTP', () => {
 
   it('refuses an unauthenticated POST with a huge declared body without reading it', async () => {
     const socket = net.connect(engine.port, '127.0.0.1');
-    socket.write('POST /api/scan/cancel HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000000000\r\n\r\n{');
+    socket.write(`POST /api/scan/cancel HTTP/1.1\r\nHost: 127.0.0.1:${engine.port}\r\nContent-Type: application/json\r\nContent-Length: 1000000000\r\n\r\n{`);
     const response = await new Promise<string>((resolve) => {
       let text = '';
       socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
@@ -170,5 +254,100 @@ describe('HTTP frame over real HTTP', () => {
     assert.equal(data.features.mode, 'DEMO — SIMULATED FIXTURE DATA, NOT REAL HARDWARE');
     assert.equal(data.evidence_store, engine.ctx.history.folder);
     assert.deepEqual(data.build, (await engine.request('GET', '/api/build', { headers: auth() })).json.data);
+  });
+});
+
+describe('clients that stall, give up or crowd in', { concurrency: true }, () => {
+  /** A frame with its own limits, collecting its output lines. */
+  async function frame(limits: Partial<FrameLimits>) {
+    const lines: string[] = [];
+    const ctx = new AppContext({ recordsFolder: path.join(tempDir(), 'records'), output: (line) => lines.push(line) });
+    const server = await create_server(ctx, TEST_ROUTES, 0, { ...FRAME_LIMITS, ...limits });
+    const port = (server.address() as AddressInfo).port;
+    const head = (method: string, target: string, extra = '') =>
+      `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Kestrova-Token: ${ctx.key}\r\n${extra}`;
+    const close = () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+    return { ctx, server, port, lines, head, close };
+  }
+  // The server checks its limits once a second, so a cut comes up to a second late.
+  const SLACK_MS = 1_500;
+
+  it('cuts headers that never end after the header limit', { timeout: 10_000 }, async () => {
+    const f = await frame({ headersMs: 500, requestMs: 1_500 });
+    try {
+      const { response, ms } = await rawExchange(f.port, f.head('GET', '/api/test/count'));
+      assert.match(response, /^HTTP\/1\.1 408 /);
+      assert.ok(ms >= 450 && ms < 500 + SLACK_MS, `cut after ${ms} ms`);
+      assert.deepEqual(f.lines, []);
+    } finally {
+      await f.close();
+    }
+  });
+
+  it('cuts a body that never ends after the request limit, with no developer-log entry', { timeout: 10_000 }, async () => {
+    const f = await frame({ headersMs: 500, requestMs: 1_500 });
+    try {
+      const { ms } = await rawExchange(f.port, f.head('POST', '/api/scan/cancel', 'Content-Length: 100\r\n\r\n{"job_id": '));
+      assert.ok(ms >= 1_450 && ms < 1_500 + SLACK_MS, `cut after ${ms} ms`);
+      await delay(200);
+      assert.equal(await developerLog(f.ctx), '');
+      assert.deepEqual(f.lines, []);
+      const body = '{"job_id": "j1"}';
+      const { response } = await rawExchange(f.port, f.head('POST', '/api/scan/cancel', `Content-Length: ${body.length}\r\n\r\n${body}`));
+      assert.match(response, /^HTTP\/1\.1 200 /, 'the frame keeps serving');
+    } finally {
+      await f.close();
+    }
+  });
+
+  it('holds the engine\'s own limits: an idle connection is cut after 10 s', { timeout: 20_000 }, async () => {
+    const engine = await startEngine(TEST_ROUTES);
+    try {
+      const { response, ms } = await rawExchange(engine.port, '');
+      assert.match(response, /^HTTP\/1\.1 408 /);
+      assert.ok(ms >= FRAME_LIMITS.headersMs - 50 && ms < FRAME_LIMITS.headersMs + SLACK_MS, `cut after ${ms} ms`);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('takes an upload its client abandons as no failure of its own', { timeout: 10_000 }, async () => {
+    const f = await frame({});
+    try {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(f.port, '127.0.0.1', () => {
+          socket.write(f.head('POST', '/api/gpu/record', 'Content-Length: 200000\r\n\r\n{"pad": "'));
+          setTimeout(() => socket.destroy(), 100);
+        });
+        socket.on('close', () => resolve());
+      });
+      await delay(300);
+      assert.equal(await developerLog(f.ctx), '');
+      assert.deepEqual(f.lines, []);
+    } finally {
+      await f.close();
+    }
+  });
+
+  it('closes connections beyond its cap unanswered and takes new ones once others end', { timeout: 10_000 }, async () => {
+    const f = await frame({ maxConnections: 4 });
+    const idle: net.Socket[] = [];
+    const connections = () => new Promise<number>((resolve) => f.server.getConnections((_e, n) => resolve(n)));
+    try {
+      for (let i = 0; i < 4; i++) idle.push(net.connect(f.port, '127.0.0.1').on('error', () => undefined));
+      while ((await connections()) < 4) await delay(10);
+      const refused = await rawExchange(f.port, f.head('GET', '/api/test/count', '\r\n'));
+      assert.equal(refused.response, '');
+      idle.pop()!.destroy();
+      while ((await connections()) > 3) await delay(10);
+      const served = await rawExchange(f.port, f.head('GET', '/api/test/count', '\r\n'));
+      assert.match(served.response, /^HTTP\/1\.1 200 /);
+    } finally {
+      for (const socket of idle) socket.destroy();
+      await f.close();
+    }
   });
 });

@@ -9,10 +9,14 @@
  * without following links and the open handle must be the regular file of the
  * recorded device, inode and size. Hash and write go through that same
  * handle, so a file swapped in between check and use is never touched.
+ *
+ * No write happens without a durable record: a commit saves an intent receipt
+ * before its first byte and is refused when that cannot be saved; a fixture
+ * whose creation or receipt fails is removed again.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, realpath, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, realpath, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
@@ -51,6 +55,8 @@ export const PHYSICAL_WRITE_BLOCKED =
 export const WRITE_COMPLETED = 'WRITE COMPLETED / SUBSEQUENT READ VERIFIED';
 export const WRITE_INTERRUPTED = 'INTERRUPTED / PARTIAL WRITE';
 export const WRITE_FAILED = 'FAILED / POSSIBLE PARTIAL WRITE';
+/** The intent receipt's status: it says only that a write began, never how it ended. */
+export const WRITE_STARTING = 'WRITE STARTING / RESULT NOT YET RECORDED';
 
 const randomBlock = promisify(randomBytes);
 
@@ -109,6 +115,20 @@ export interface WriteResult {
   smart_pre_post: string;
   error?: string;
   post_sha256: string;
+  /** The `lab_fixture_write_intent` receipt saved before the first byte. */
+  intent_id: string;
+}
+
+/** Saved as the `lab_fixture_write_intent` receipt before the first byte is written. */
+interface WriteIntent {
+  kind: LabKind;
+  fixture: FixtureRecord;
+  start: number;
+  length: number;
+  source: string;
+  physical_device: false;
+  status: string;
+  pre_sha256: string;
 }
 
 export interface WriteAnswer extends WriteResult {
@@ -137,6 +157,11 @@ function isKind(kind: string): kind is LabKind {
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException).code;
+}
+
+/** A failure's message as a reason inside a refusal, bounded like the write error. */
+function reasonOf(error: unknown): string {
+  return messageOf(error).slice(0, 300);
 }
 
 /** The range a targeted zero covers, refused unless whole 512-byte sectors inside the file. */
@@ -172,6 +197,25 @@ async function hashThrough(handle: FileHandle): Promise<string> {
 async function writeWhole(handle: FileHandle, data: Buffer, position: number): Promise<void> {
   const { bytesWritten } = await handle.write(data, 0, data.length, position);
   if (bytesWritten !== data.length) throw new Error(`Short write: ${bytesWritten} of ${data.length}`);
+}
+
+/** Writes a new fixture's bytes through its handle, forces them to stable storage and describes the file. */
+async function writeFixture(handle: FileHandle, id: string, size_mib: number, clock: Clock): Promise<FixtureRecord> {
+  // One random block, repeated: enough to show any zeroed range, cheap to draw.
+  const block = await randomBlock(MIB);
+  for (let i = 0; i < size_mib; i++) await writeWhole(handle, block, i * MIB);
+  await handle.sync();
+  const info = await handle.stat({ bigint: true });
+  return {
+    id,
+    bytes: Number(info.size),
+    device: info.dev,
+    inode: info.ino,
+    initial_sha256: await hashThrough(handle),
+    created_utc: nowIso(clock),
+    kind: 'DISPOSABLE FILE FIXTURE',
+    physical_device: false,
+  };
 }
 
 interface WriteOutcome {
@@ -252,28 +296,22 @@ export class DestructiveLab {
         if (errorCode(error) === 'EEXIST') throw new LabError('Fixture identifier collision');
         throw error;
       }
+      let record: FixtureRecord;
       try {
-        // One random block, repeated: enough to show any zeroed range, cheap to draw.
-        const block = await randomBlock(MIB);
-        for (let i = 0; i < size_mib; i++) await writeWhole(handle, block, i * MIB);
-        await handle.sync();
-        const info = await handle.stat({ bigint: true });
-        const record: FixtureRecord = {
-          id,
-          bytes: Number(info.size),
-          device: info.dev,
-          inode: info.ino,
-          initial_sha256: await hashThrough(handle),
-          created_utc: nowIso(this.clock),
-          kind: 'DISPOSABLE FILE FIXTURE',
-          physical_device: false,
-        };
-        this.fixtures.set(id, record);
-        await this.history.put('lab_fixture_created', { ...record });
-        return { ...record };
-      } finally {
-        await handle.close();
+        record = await writeFixture(handle, id, size_mib, this.clock).finally(() => handle.close());
+      } catch (error) {
+        await rm(file, { force: true }).catch(() => undefined);
+        throw new LabError(`Disposable fixture could not be created: ${reasonOf(error)}`);
       }
+      try {
+        await this.history.put('lab_fixture_created', { ...record });
+      } catch (error) {
+        // A fixture without its receipt would be an unrecorded file: it goes again.
+        await rm(file, { force: true }).catch(() => undefined);
+        throw new LabError(`Disposable fixture removed; receipt could not be saved: ${reasonOf(error)}`);
+      }
+      this.fixtures.set(id, record);
+      return { ...record };
     });
   }
 
@@ -337,14 +375,24 @@ export class DestructiveLab {
       const { fixture, handle } = await this.openFixture(plan.fixture_id, constants.O_RDWR);
       try {
         if ((await hashThrough(handle)) !== plan.identity_sha256) throw new LabError('Fixture content changed after planning');
-        const outcome = await zeroAndVerify(handle, plan.start, plan.length, budget);
-        const result: WriteResult = {
+        const common = {
           kind: plan.kind,
           fixture: { ...fixture },
           start: plan.start,
           length: plan.length,
           source: 'real file I/O on controlled disposable fixture',
           physical_device: false,
+        } as const;
+        const intent: WriteIntent = { ...common, status: WRITE_STARTING, pre_sha256: plan.identity_sha256 };
+        let intentId: string;
+        try {
+          intentId = (await this.history.put('lab_fixture_write_intent', { ...intent })).id;
+        } catch (error) {
+          throw new LabError(`Fixture write not started: its record could not be saved first: ${reasonOf(error)}`);
+        }
+        const outcome = await zeroAndVerify(handle, plan.start, plan.length, budget);
+        const result: WriteResult = {
+          ...common,
           status: outcome.status,
           written_bytes: outcome.written,
           verified_bytes: outcome.verified,
@@ -353,9 +401,15 @@ export class DestructiveLab {
           smart_pre_post: 'UNAVAILABLE — FILE FIXTURE',
           ...(outcome.error === undefined ? {} : { error: outcome.error }),
           post_sha256: await hashThrough(handle),
+          intent_id: intentId,
         };
-        const receipt = await this.history.put('lab_fixture_write', { ...result });
-        return { ...result, report_id: receipt.id };
+        let reportId: string;
+        try {
+          reportId = (await this.history.put('lab_fixture_write', { ...result })).id;
+        } catch (error) {
+          throw new LabError(`${outcome.status} — written; receipt could not be saved: ${reasonOf(error)}`);
+        }
+        return { ...result, report_id: reportId };
       } finally {
         await handle.close();
       }

@@ -9,12 +9,14 @@
  * conflict are different states, and failed collections are listed apart from
  * the snapshots so they never feed a trend.
  */
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BadInput } from './errors.js';
 import type { HistoryRecord } from './history.js';
 import { same_hardware_candidate } from './identity.js';
 import type { PublicDisk } from './inventory.js';
+import { ReentrantLock } from './lock.js';
 import { wholeNumber } from './numbers.js';
 import { receiptText } from './pyjson.js';
 import type { RiskAssessment } from './risk.js';
@@ -31,7 +33,6 @@ export interface MonitorSettings {
 }
 
 export const SETTINGS_FILE = 'monitor_settings.json';
-const SETTINGS_TEMPORARY = 'monitor_settings.tmp';
 
 const REFRESH_CHOICES: readonly number[] = [0, 60, 120, 300, 600, 1800, 3600];
 const REFRESH_REFUSAL = 'Refresh must be disabled or 1, 2, 5, 10, 30 or 60 minutes';
@@ -89,17 +90,31 @@ export async function load_settings(folder: string): Promise<MonitorSettings> {
   }
 }
 
+/** One save at a time per settings folder, so the file ends holding the last save asked for. */
+const saving = new Map<string, ReentrantLock>();
+
 /**
  * Validates and saves the settings, returning them as saved. An invalid
- * candidate is refused before anything touches the disk. The page reads the
- * file while it may be rewritten, so it is replaced by one rename.
+ * candidate is refused before anything touches the disk. Readers may open the
+ * file at any moment, so it is written under a name of its own and replaced by
+ * one rename; a failed save removes what it wrote and reaches the caller.
  */
 export async function save_settings(folder: string, candidate: unknown): Promise<MonitorSettings> {
   const settings = validated(candidate);
-  await mkdir(folder, { recursive: true });
-  const temporary = path.join(folder, SETTINGS_TEMPORARY);
-  await writeFile(temporary, receiptText(settings), 'utf8');
-  await rename(temporary, path.join(folder, SETTINGS_FILE));
+  const key = path.resolve(folder);
+  const lock = saving.get(key) ?? new ReentrantLock();
+  saving.set(key, lock);
+  await lock.run(async () => {
+    await mkdir(folder, { recursive: true });
+    const temporary = path.join(folder, `monitor_settings.${randomUUID()}.tmp`);
+    try {
+      await writeFile(temporary, receiptText(settings), { encoding: 'utf8', flag: 'wx', flush: true });
+      await rename(temporary, path.join(folder, SETTINGS_FILE));
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  });
   return settings;
 }
 

@@ -4,7 +4,9 @@
  * it sends an Origin, coming from our own origin). Every API answer is one
  * JSON envelope; this module alone chooses status codes.
  *
- * Check order: method, path class, token, origin, body, route.
+ * Check order: Host, method, path class, token, origin, body, route. Paths
+ * are looked up exactly as the client sent them, never normalised, so no dot
+ * segment or doubled slash can make one path reach another's answer.
  */
 import { timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -49,6 +51,21 @@ const STATIC_FILES = new Map<string, [string, string]>([
 ]);
 
 const DEFAULT_BODY_LIMIT = 32_768;
+
+/** How long a client may take and how many may be connected at once. */
+export interface FrameLimits {
+  /** From connecting until the request's headers are complete. */
+  headersMs: number;
+  /** From connecting until the whole request, body included, has arrived. */
+  requestMs: number;
+  /** Connections beyond this many are closed unanswered. */
+  maxConnections: number;
+}
+
+export const FRAME_LIMITS: FrameLimits = { headersMs: 10_000, requestMs: 30_000, maxConnections: 256 };
+
+/** How often the server looks for connections past their limits (its own default is 30 s). */
+const LIMIT_CHECK_MS = 1_000;
 const UNEXPECTED = 'Collection/operation failed; see local Kestrova developer.log';
 
 interface Answer {
@@ -59,6 +76,9 @@ interface Answer {
   /** The route wrote the answer itself (a streamed download); only the log line is left to do. */
   sent?: true;
 }
+
+/** The client went away before its request was whole: nothing to answer, nothing to log. */
+const NO_ANSWER: Answer = { status: 0, body: Buffer.alloc(0), contentType: '' };
 
 function jsonAnswer(status: number, payload: unknown): Answer {
   return { status, body: Buffer.from(envelopeText(payload), 'utf8'), contentType: JSON_TYPE };
@@ -129,21 +149,26 @@ function sessionFailure(req: http.IncomingMessage, ctx: AppContext, port: number
   return null;
 }
 
+/** The client closed its connection, or ran out of time, before its whole body arrived. */
+class UploadAborted extends Error {
+  override name = 'UploadAborted';
+}
+
 async function readBody(req: http.IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const declared = req.headers['content-length'] ?? '0';
   const length = /^\d+$/.test(declared) ? Number(declared) : NaN;
   if (!(length > 0 && length <= limit)) throw new BadInput('Invalid request body length');
+  // The parser ends the body after exactly Content-Length bytes; a connection
+  // that is gone first fails the read instead.
   const chunks: Buffer[] = [];
-  let received = 0;
-  for await (const chunk of req) {
-    chunks.push(chunk as Buffer);
-    received += (chunk as Buffer).length;
-    if (received >= length) break;
+  try {
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+  } catch {
+    throw new UploadAborted();
   }
-  if (received < length) throw new BadInput('Invalid request body length');
   let value: unknown;
   try {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks).subarray(0, length));
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
     value = JSON.parse(text);
   } catch (error) {
     throw new BadInput((error as Error).message);
@@ -177,6 +202,7 @@ async function mapped(ctx: AppContext, res: http.ServerResponse, work: () => Pro
   } catch (error) {
     if (error instanceof Refusal) return failure(409, error.message);
     if (error instanceof BadInput) return failure(400, error.message);
+    if (error instanceof UploadAborted) return NO_ANSWER;
     await log_dev_exception(error, 'Unexpected local API exception', ctx.log_folder, ctx.key);
     return failure(500, UNEXPECTED, 'COLLECTION_FAILED');
   }
@@ -188,15 +214,15 @@ async function apiAnswer(
   ctx: AppContext,
   routes: RouteTable,
   port: number,
-  target: URL,
+  target: Target,
 ) {
   const denied = sessionFailure(req, ctx, port);
   if (denied) return denied;
   const method = req.method as 'GET' | 'POST';
-  const found = findRoute(routes, method, target.pathname);
+  const found = findRoute(routes, method, target.path);
   const request: ApiRequest = {
     ctx,
-    query: parseQuery(target.search.slice(1)),
+    query: parseQuery(target.query),
     body: {},
     param: found?.param ?? null,
   };
@@ -210,44 +236,76 @@ async function apiAnswer(
   });
 }
 
+/** A request target split at its first "?", both parts exactly as sent. */
+interface Target {
+  path: string;
+  query: string;
+  /** Under /api/ with no dot segment and no empty one: answered (and logged) as an API request. */
+  api: boolean;
+}
+
+/** A dot segment or an empty one. Taken as sent, such a path names no route and no file. */
+const UNNORMALISED = /\/\.{1,2}(?:\/|$)|\/\//;
+
+function targetOf(url: string): Target {
+  const mark = url.indexOf('?');
+  const rawPath = mark < 0 ? url : url.slice(0, mark);
+  return {
+    path: rawPath,
+    query: mark < 0 ? '' : url.slice(mark + 1),
+    api: rawPath.startsWith('/api/') && !UNNORMALISED.test(rawPath),
+  };
+}
+
 async function answer(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   ctx: AppContext,
   routes: RouteTable,
   port: number,
+  target: Target,
 ): Promise<Answer> {
+  // A page whose own host name was rebound to 127.0.0.1 still sends that name here.
+  if (req.headers.host !== `127.0.0.1:${port}`) return failure(403, 'Request for another host rejected');
   const method = req.method ?? '';
   if (method !== 'GET' && method !== 'POST') return notImplementedPage(method);
-  const target = new URL(req.url ?? '/', 'http://127.0.0.1');
-  const file = method === 'GET' ? STATIC_FILES.get(target.pathname) : undefined;
+  const file = method === 'GET' ? STATIC_FILES.get(target.path) : undefined;
   if (file) return staticAnswer(ctx, ...file);
-  if (!target.pathname.startsWith('/api/')) return failure(404, 'Not found');
+  if (!target.api) return failure(404, 'Not found');
   return apiAnswer(req, res, ctx, routes, port, target);
 }
 
-/** One line per API request; never the target, query or headers, so the token cannot reach the output. */
-function logRequest(ctx: AppContext, req: http.IncomingMessage, status: number): void {
-  if ((req.url ?? '').startsWith('/api/')) ctx.output(`[API] ${req.method} status/bytes: ('${status}', '-')`);
+/** One line per API request answered; never the target, query or headers, so the token cannot reach the output. */
+function logRequest(ctx: AppContext, req: http.IncomingMessage, target: Target, status: number): void {
+  if (target.api) ctx.output(`[API] ${req.method} status/bytes: ('${status}', '-')`);
 }
 
 /** A listening server on 127.0.0.1 (port 0: the system chooses). */
-export async function create_server(ctx: AppContext, routes: RouteTable, port = 0): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    // One request per connection.
+export async function create_server(
+  ctx: AppContext,
+  routes: RouteTable,
+  port = 0,
+  limits: FrameLimits = FRAME_LIMITS,
+): Promise<http.Server> {
+  const timeouts = { headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: LIMIT_CHECK_MS };
+  const server = http.createServer(timeouts, (req, res) => {
+    // One request per connection, so no connection idles between requests.
     res.setHeader('Connection', 'close');
     res.setHeader('Server', 'Kestrova/0.4');
     res.on('error', () => undefined);
     req.on('error', () => undefined);
     const ownPort = (server.address() as AddressInfo).port;
-    answer(req, res, ctx, routes, ownPort)
+    const target = targetOf(req.url ?? '');
+    answer(req, res, ctx, routes, ownPort, target)
       .catch(() => failure(500, UNEXPECTED, 'COLLECTION_FAILED'))
       .then((a) => {
-        logRequest(ctx, req, a.status);
+        if (a === NO_ANSWER) return;
+        logRequest(ctx, req, target, a.status);
         if (!a.sent && !res.destroyed) send(res, a);
       })
       .catch(() => undefined);
   });
+  server.maxConnections = limits.maxConnections;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
