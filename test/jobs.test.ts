@@ -730,13 +730,12 @@ describe('scan jobs on real block devices', { skip: skipHardware }, () => {
               (await rowsOf(stored, id)).map((r) => [r.ordinal, r.offset]),
               Array.from({ length: READ_BEFORE_STALL }, (_, i) => [i + 1, i * MiB]),
             );
-            const receipts = [];
-            for (const file of (await readdir(records)).filter((f) => f.endsWith('.json'))) {
-              const receipt = JSON.parse(await readFile(path.join(records, file), 'utf8')) as { id: string; category: string; data: JobRecord };
-              if (receipt.category === 'read_scan') receipts.push(receipt);
-            }
+            const files = (await readdir(records)).filter((f) => f.endsWith('.json'));
+            const receipts = await Promise.all(
+              files.map(async (f) => JSON.parse(await readFile(path.join(records, f), 'utf8')) as { id: string; category: string; data: JobRecord }),
+            );
             assert.deepEqual(
-              receipts.map((r) => [r.id, r.data.ledger_scan_id, r.data.status, r.data.observations]),
+              receipts.filter((r) => r.category === 'read_scan').map((r) => [r.id, r.data.ledger_scan_id, r.data.status, r.data.observations]),
               [[scan.receipt_id, id, 'CANCELLED', READ_BEFORE_STALL]],
             );
           } finally {

@@ -155,12 +155,12 @@ export interface ServeOptions {
   context?: ContextOptions;
 }
 
-/** Resolves once `work` has, or after `ms`, whichever comes first; true when `work` did. */
+/** Whether `work` succeeds within `ms`; answers as soon as it is known. */
 async function within(ms: number, work: Promise<unknown>): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), Math.max(0, ms))));
   try {
-    return await Promise.race([work.then(() => true), late]);
+    return await Promise.race([work.then(() => true, () => false), late]);
   } finally {
     clearTimeout(timer);
   }
