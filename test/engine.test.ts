@@ -6,7 +6,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { announce_ready, apply_environment, parse_args, read_key_file } from '../app/kestrova/engine.js';
+import { announce_ready, apply_environment, hold_data_folder, parse_args, read_key_file } from '../app/kestrova/engine.js';
+import { SectorLedger } from '../app/kestrova/sectors.js';
 import { tempDir } from './support/engine.js';
 
 const MAIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/main.js');
@@ -55,14 +56,19 @@ describe('options and key handoff', () => {
 });
 
 interface Engine {
+  pid: number;
+  /** Its LOCALAPPDATA. */
+  data: string;
   output: () => string;
   errors: () => string;
   exited: Promise<number | null>;
   waitFor: (pattern: RegExp) => Promise<RegExpMatchArray>;
+  kill: (signal: NodeJS.Signals) => void;
 }
 
-function launch(args: string[], env: NodeJS.ProcessEnv = {}): Engine {
-  const data = tempDir();
+const ADDRESS = /http:\/\/127\.0\.0\.1:(\d+)\/#token=([A-Za-z0-9_-]{43})/;
+
+function launch(args: string[], env: NodeJS.ProcessEnv = {}, data = tempDir()): Engine {
   const child = spawn(process.execPath, [MAIN, ...args], {
     env: { PATH: process.env.PATH, LOCALAPPDATA: data, KESTROVA_NO_BROWSER: '1', ...env },
   });
@@ -78,9 +84,12 @@ function launch(args: string[], env: NodeJS.ProcessEnv = {}): Engine {
   const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
   void exited.then(() => clearTimeout(timer));
   return {
+    pid: child.pid!,
+    data,
     output: () => out,
     errors: () => err,
     exited,
+    kill: (signal) => child.kill(signal),
     waitFor: (pattern) =>
       new Promise((resolve, reject) => {
         const check = () => {
@@ -145,8 +154,83 @@ describe('engine process', () => {
 
   it('prints the tokenised address standalone, and stops when its parent is gone', async () => {
     const engine = launch(['--parent-pid', '999999999']);
-    const [address] = await engine.waitFor(/http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}/);
+    const [address] = await engine.waitFor(ADDRESS);
     assert.match(engine.output(), new RegExp(`Open this address if the browser does not launch: ${address!.replace(/[.]/g, '\\.')}`));
     assert.equal(await engine.exited, 0);
+    // Made at start-up, not with the first fixture.
+    assert.equal(existsSync(path.join(engine.data, 'Kestrova', 'records', 'disposable_lab_fixtures')), true);
+  });
+
+  it('stops on SIGTERM and on SIGINT, saying nothing of workers when none ran', async () => {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const engine = launch(['--no-browser']);
+      await engine.waitFor(ADDRESS);
+      engine.kill(signal);
+      assert.equal(await engine.exited, 0, signal);
+      assert.doesNotMatch(engine.output(), /shutdown:/, signal);
+    }
   });
 });
+
+describe('one engine per data folder', () => {
+  const SCAN = '5c'.repeat(16);
+  const MiB = 1_048_576;
+
+  it('refuses a second engine before it listens or opens the ledger, and takes the folder once the holder is killed', async () => {
+    const data = tempDir();
+    const folder = path.join(data, 'Kestrova');
+    const first = launch(['--no-browser'], {}, data);
+    await first.waitFor(ADDRESS);
+    // A scan the first engine is running, as its ledger row shows it.
+    const ledger = await SectorLedger.open(path.join(folder, 'records'));
+    try {
+      const plan = { start: 0, end: 64 * MiB, length: 64 * MiB, block_size: MiB, logical_sector: 512 };
+      await ledger.begin(SCAN, { key: '0'.repeat(24), size: 64 * MiB }, 'f'.repeat(64), 'full', plan);
+      await ledger.update(SCAN, 'RUNNING');
+
+      const second = launch(['--no-browser'], {}, data);
+      assert.equal(await second.exited, 1);
+      assert.equal(second.output(), '');
+      assert.equal(
+        second.errors(),
+        `Kestrova engine: data folder ${folder} is in use by another Kestrova engine (pid ${first.pid}); refusing to start\n`,
+      );
+      assert.equal((await ledger.get_scan(SCAN))!.status, 'RUNNING', 'the refused engine left the live scan alone');
+
+      first.kill('SIGKILL');
+      await first.exited;
+      const third = launch(['--no-browser'], {}, data);
+      const [, port, token] = await third.waitFor(ADDRESS);
+      const recent = await getJson(Number(port), '/api/scans/recent', token!);
+      assert.deepEqual(
+        (recent as { id: string; status: string }[]).map((s) => [s.id, s.status]),
+        [[SCAN, 'INTERRUPTED']],
+      );
+      assert.equal((await readFile(path.join(folder, 'engine.lock'), 'utf8')).trim(), String(third.pid));
+      await post(Number(port), '/api/shutdown', token!);
+      assert.equal(await third.exited, 0);
+    } finally {
+      await ledger.close();
+      first.kill('SIGKILL');
+    }
+  });
+
+  it('refuses with the reason when the folder cannot be locked', async () => {
+    const file = path.join(tempDir(), 'not-a-folder');
+    await writeFile(file, '');
+    const refusal = await hold_data_folder({ lockDataFolder: () => assert.fail('no lock without a folder') }, file);
+    assert.match(refusal!, new RegExp(`^Kestrova engine: cannot lock data folder ${file}: EEXIST: .*; refusing to start$`));
+  });
+});
+
+function getJson(port: number, target: string, token: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: target, headers: { 'X-Kestrova-Token': token } }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString('utf8')));
+        res.on('end', () => resolve((JSON.parse(body) as { data: unknown }).data));
+      })
+      .on('error', reject);
+  });
+}

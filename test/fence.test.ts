@@ -13,8 +13,8 @@ import {
   fence_settings,
   finished_investigations,
   is_investigation_of,
-  linked_scans,
   plan_fence,
+  prior_scans,
   type Bytes,
   type FenceEvidence,
   type FencePlan,
@@ -94,11 +94,15 @@ const DISK = {
 function scanOf(size: Bytes, disk: Record<string, unknown> = {}, id = 'c'.repeat(32)): FenceScan {
   return {
     id,
+    created_utc: STAMP,
+    kind: 'full',
     status: 'READ ERRORS',
     fingerprint: DISK.fingerprint,
     disk_key: DISK.key,
     size_bytes: size,
     logical_sector: 512,
+    start_byte: 0,
+    end_byte: size,
     disk_identity: { ...DISK, size, ...disk },
     parameters: { start: 0, end: size },
   };
@@ -622,7 +626,10 @@ describe('which scans count', () => {
   const parent = scanOf(4 * GiB);
   const child = (over: Partial<FenceScan>, id = 'd'.repeat(32)): FenceScan => ({
     ...scanOf(4 * GiB, {}, id),
+    kind: 'precision',
     status: 'READ PASS',
+    start_byte: 2 * GiB,
+    end_byte: 2 * GiB + 4 * MiB,
     parameters: { start: 2 * GiB, end: 2 * GiB + 4 * MiB, investigates_scan: parent.id },
     ...over,
   });
@@ -647,19 +654,50 @@ describe('which scans count', () => {
     );
   });
 
-  it('links scans of the same hardware candidate, never by disk number', () => {
-    const scans = [
-      parent,
-      scanOf(4 * GiB, { number: 7, key: 'renumbered' }, '1'.repeat(32)),
-      scanOf(4 * GiB, { number: DISK.number, stable_candidate_token: '9'.repeat(64) }, '2'.repeat(32)),
-      scanOf(4 * GiB, { number: DISK.number, stable_candidate_token: null }, '3'.repeat(32)),
+  describe('prior scans, whose error counts this one is set against', () => {
+    const EARLIER = '2026-03-13T09:30:00.000001+00:00';
+    const LATER = '2026-03-15T09:30:00+00:00';
+    const other = (over: Partial<FenceScan>, disk: Record<string, unknown> = {}): FenceScan => ({
+      ...scanOf(4 * GiB, disk, 'e'.repeat(32)),
+      created_utc: EARLIER,
+      ...over,
+    });
+    const investigation = (of: string, over: Partial<FenceScan> = {}) =>
+      other({ kind: 'precision', start_byte: 2 * GiB, end_byte: 2 * GiB + 4 * MiB, parameters: { investigates_scan: of }, ...over });
+    const cases: { name: string; scan: FenceScan; counted: boolean }[] = [
+      { name: 'an earlier full scan of the same drive under another number and key', scan: other({}, { number: 7, key: 'renumbered' }), counted: true },
+      { name: 'an earlier sample of the whole device', scan: other({ kind: 'sample' }), counted: true },
+      { name: 'an earlier random sample', scan: other({ kind: 'generic_short' }), counted: true },
+      { name: 'an earlier range scan of the whole device', scan: other({ kind: 'range' }), counted: true },
+      { name: 'the same instant written without a fraction, a microsecond before', scan: other({ created_utc: '2026-03-14T09:30:00+00:00' }), counted: true },
+      { name: 'a later full scan', scan: other({ created_utc: LATER }), counted: false },
+      { name: 'the scan itself', scan: parent, counted: false },
+      { name: "an investigation of this scan", scan: investigation(parent.id, { created_utc: LATER }), counted: false },
+      { name: 'an earlier investigation of another scan', scan: investigation('f'.repeat(32)), counted: false },
+      { name: 'an earlier range scan of part of the device', scan: other({ kind: 'range', start_byte: GiB, end_byte: 2 * GiB }), counted: false },
+      { name: 'an earlier full scan of another drive under the same disk number', scan: other({}, { stable_candidate_token: '9'.repeat(64) }), counted: false },
+      { name: 'an earlier full scan of a drive with no stable token', scan: other({}, { stable_candidate_token: null }), counted: false },
     ];
-    assert.deepEqual(
-      linked_scans(parent, scans).map((s) => s.id),
-      ['1'.repeat(32)],
-    );
-    const generic = scanOf(4 * GiB, { stable_candidate_token: null });
-    assert.deepEqual(linked_scans(generic, [scans[3]!]), [], 'two scans without a token are not linked');
+    for (const c of cases) {
+      it(`${c.name}: ${c.counted ? 'counted' : 'not counted'}`, () => {
+        assert.deepEqual(prior_scans(parent, [c.scan]).length, c.counted ? 1 : 0);
+      });
+    }
+
+    it('for an investigation, neither its parent nor the parent\'s other investigations, but other earlier scans', () => {
+      const probes = { ...investigation(parent.id), id: '1'.repeat(32), created_utc: LATER };
+      const sibling = { ...investigation(parent.id), id: '2'.repeat(32) };
+      const unrelated = other({ id: '3'.repeat(32) });
+      assert.deepEqual(
+        prior_scans(probes, [{ ...parent, created_utc: EARLIER }, sibling, unrelated]).map((s) => s.id),
+        [unrelated.id],
+      );
+    });
+
+    it('two scans without a stable token are never linked', () => {
+      const generic = scanOf(4 * GiB, { stable_candidate_token: null });
+      assert.deepEqual(prior_scans(generic, [other({}, { stable_candidate_token: null })]), []);
+    });
   });
 });
 
@@ -769,6 +807,24 @@ describe('POST /api/capacity/plan', () => {
     });
   }
 
+  it('a transient error read back cleanly by its investigation, and a later clean scan, are no growing error count', async () => {
+    await recordParent();
+    await recordCleanInvestigation('c7'.repeat(16), DISK);
+    await recordScan('d4'.repeat(16), DISK, 'sample', ledgerPlan(0, 4 * GiB), [row(0, 4 * MiB)], 'READ PASS');
+
+    const answer = await capacity_plan_route(ledger, store, { scan_id: PARENT });
+    assert.deepEqual(answer.cross_scan_pattern, {
+      linkable_prior_scans: 0,
+      prior_error_counts: [],
+      growing_error_count: false,
+      identity_method: 'STRONG SERIAL/MODEL/CAPACITY CANDIDATE, NEVER DISK NUMBER',
+    });
+    assert.equal(answer.confirmed_failure_count, 0);
+    // Health is unknown (no SMART snapshot): restricted, not retired.
+    assert.equal(answer.disposition, 'RESTRICTED EXPERIMENTAL USE');
+    assert.equal(answer.notes.includes(NOTE_GROWING), false);
+  });
+
   it('writes one receipt per plan, with the plan and its status, and answers its id', async () => {
     await recordParent();
     const first = await capacity_plan_route(ledger, store, { scan_id: PARENT });
@@ -790,11 +846,11 @@ describe('POST /api/capacity/plan', () => {
   });
 
   it('uses the defaults, the scan’s stored disk record and its ledger error counts', async () => {
-    await recordParent();
     // An earlier scan of the same drive under another number: linked by its stable token.
     await recordScan('b2'.repeat(16), { ...DISK, number: 5, key: '111111111111111111111111' }, 'sample', ledgerPlan(0, 4 * GiB), [row(0, 4 * MiB)], 'READ PASS');
-    // A scan of another drive: not linked.
+    // An earlier scan of another drive: not linked.
     await recordScan('b3'.repeat(16), OTHER_DRIVE, 'sample', ledgerPlan(0, 4 * GiB), [row(0, 4 * MiB, 'READ ERROR')], 'READ ERRORS');
+    await recordParent();
 
     const answer = await capacity_plan_route(ledger, store, { scan_id: PARENT });
     assert.equal(answer.margin_mib, 64);

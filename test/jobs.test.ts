@@ -4,16 +4,19 @@
  * stalls at chosen sectors), one loop device stacked on another through a
  * device node the test can delete (the weak identity of a loop device whose
  * backing file is gone), the live Linux inventory and the real scan worker.
- * The engine-restart case runs the engine itself as a process and kills it.
+ * The engine-restart and engine-stop cases run the engine itself as a
+ * process, kill it or ask it to stop.
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { STOP_LIMIT_MS } from '../app/kestrova/engine.js';
 import { latest_evidence } from '../app/kestrova/history.js';
 import type { PublicDisk } from '../app/kestrova/inventory.js';
 import {
@@ -214,13 +217,23 @@ function badRequests(start: number, end: number, size: number): number[] {
 }
 const failedOffsets = (rows: RegionRow[]) => rows.filter((r) => r.status === 'READ ERROR').map((r) => r.offset);
 
+interface EngineProcess {
+  api: Api;
+  /** SIGKILL, and its exit. */
+  kill: () => Promise<void>;
+  signal: (signal: NodeJS.Signals) => void;
+  /** Its exit status (null when a signal ended it). */
+  exited: Promise<number | null>;
+  output: () => string;
+}
+
 /** The engine as a real process; its address line gives the port and the session key. */
-async function engineProcess(localAppData: string): Promise<{ api: Api; kill: () => Promise<void> }> {
-  const child = spawn(process.execPath, [MAIN, '--no-browser'], {
+async function engineProcess(localAppData: string, args: string[] = []): Promise<EngineProcess> {
+  const child = spawn(process.execPath, [MAIN, '--no-browser', ...args], {
     env: { ...LIVE_ENV, LOCALAPPDATA: localAppData },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-  const exited = once(child, 'exit');
+  const exited = once(child, 'exit').then(([code]) => code as number | null);
   let output = '';
   const address = new Promise<RegExpExecArray>((resolve, reject) => {
     // Read for as long as it runs: it logs every request, and a full pipe would stall it.
@@ -238,6 +251,9 @@ async function engineProcess(localAppData: string): Promise<{ api: Api; kill: ()
       child.kill('SIGKILL');
       await exited;
     },
+    signal: (signal) => child.kill(signal),
+    exited,
+    output: () => output,
   };
 }
 
@@ -672,6 +688,66 @@ describe('scan jobs on real block devices', { skip: skipHardware }, () => {
         await stored.close();
       }
     });
+  });
+
+  describe('engine stopped mid-scan', () => {
+    // 36 requests of 1 MiB read and the 37th stalls: one batch of 32 rows is committed, 4 are only reported.
+    const READ_BEFORE_STALL = 36;
+    const triggers: [string, (engine: EngineProcess, parent: ReturnType<typeof spawn>) => void][] = [
+      ['POST /api/shutdown', (engine) => void engine.api.call('POST', '/api/shutdown')],
+      ['SIGTERM', (engine) => engine.signal('SIGTERM')],
+      ['SIGINT', (engine) => engine.signal('SIGINT')],
+      ['its parent process ending', (_engine, parent) => parent.kill('SIGKILL')],
+    ];
+    for (const [name, stop] of triggers) {
+      it(`${name}: the scan stuck in a read ends CANCELLED with every reported row and its receipt`, async () => {
+        const disk = await openFaultDisk({ size: 48 * MiB, rules: `delay ${READ_BEFORE_STALL * MiB} 1M 20000` });
+        const data = tempDir('kestrova-jobs-stop-');
+        const parent = spawn('sleep', ['60'], { stdio: 'ignore' });
+        try {
+          const engine = await engineProcess(data, ['--parent-pid', String(parent.pid)]);
+          const scanned = await engine.api.disk(disk.device);
+          const { id } = await engine.api.post<JobRecord>('/api/scan/start', { ...diskBody(scanned), kind: 'full', options: { block_mib: 1 } });
+          const running = await engine.api.until(id, (j) => j.observations >= READ_BEFORE_STALL);
+          await pause(100);
+          assert.deepEqual([running.status, (await engine.api.job(id)).observations], ['RUNNING', READ_BEFORE_STALL]);
+
+          const asked = performance.now();
+          stop(engine, parent);
+          assert.equal(await engine.exited, 0);
+          const took = performance.now() - asked;
+          // The parent watch looks once a second.
+          const limit = STOP_LIMIT_MS + (name.startsWith('its parent') ? 1000 : 0);
+          assert.ok(took < limit, `stopped ${Math.round(took)} ms after being asked; the read stalls for 20 s`);
+          assert.match(engine.output(), new RegExp(`^shutdown: scan worker ${id}$`, 'm'));
+
+          const records = path.join(data, 'Kestrova', 'records');
+          const stored = await SectorLedger.open(records);
+          try {
+            const scan = (await stored.get_scan(id))!;
+            assert.equal(scan.status, 'CANCELLED');
+            assert.deepEqual(
+              (await rowsOf(stored, id)).map((r) => [r.ordinal, r.offset]),
+              Array.from({ length: READ_BEFORE_STALL }, (_, i) => [i + 1, i * MiB]),
+            );
+            const files = (await readdir(records)).filter((f) => f.endsWith('.json'));
+            const receipts = await Promise.all(
+              files.map(async (f) => JSON.parse(await readFile(path.join(records, f), 'utf8')) as { id: string; category: string; data: JobRecord }),
+            );
+            assert.deepEqual(
+              receipts.filter((r) => r.category === 'read_scan').map((r) => [r.id, r.data.ledger_scan_id, r.data.status, r.data.observations]),
+              [[scan.receipt_id, id, 'CANCELLED', READ_BEFORE_STALL]],
+            );
+          } finally {
+            await stored.close();
+          }
+        } finally {
+          parent.kill('SIGKILL');
+          await disk.close();
+          await rm(data, { recursive: true, force: true });
+        }
+      });
+    }
   });
 
   // Last, so that the scans above run while the killed worker is still stuck.

@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { mkdtemp, rename, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rename, rm, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { BadInput } from '../app/kestrova/errors.js';
+import type { PublicDisk } from '../app/kestrova/inventory.js';
+import { linuxDeviceNode } from '../app/kestrova/platform/linux_device.js';
 import { runProcess } from '../app/kestrova/process.js';
+import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
 import {
   LEDGER_FILE,
+  LedgerError,
   MAP_NOTE,
   REGION_BATCH,
   RegionBatch,
@@ -30,6 +34,8 @@ import {
   type MapCell,
   type RegionEvent,
 } from '../app/kestrova/sectors.js';
+import { startEngine } from './support/engine.js';
+import { attachImage, detach, emptyImage } from './support/loop.js';
 import { python } from './support/python.js';
 
 const KiB = 1024;
@@ -638,10 +644,175 @@ describe('the reader thread', () => {
     const moved = file + '.aside';
     await ledger.close();
     await rename(file, moved);
-    await assert.rejects(ledger.get_scan(ID), { name: 'SqliteError' });
+    await assert.rejects(ledger.get_scan(ID), (error) => {
+      assert.ok(error instanceof LedgerError);
+      assert.equal(error.message, 'The sector ledger cannot be used: unable to open database file (SQLITE_CANTOPEN)');
+      return true;
+    });
     await rename(moved, file);
     assert.equal((await ledger.get_scan(ID))!.id, ID);
   });
+});
+
+describe('a ledger that cannot be used', () => {
+  const SCAN = '7'.repeat(32);
+  const root = process.getuid?.() === 0;
+  /** Run as the live inventory, never the fixture of a surrounding test run. */
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KESTROVA_TEST_')));
+  const mounted: string[] = [];
+  const folders: string[] = [];
+  let loop = { node: '', dir: '' };
+
+  before(async () => {
+    if (!root) return;
+    const { dir, image } = await emptyImage('kestrova-ledger-loop-', 8 * MiB);
+    loop = { node: await attachImage(image), dir };
+  });
+  after(async () => {
+    for (const point of mounted) await runProcess('umount', [point], { timeoutMs: 10_000 });
+    for (const folder of folders) await rm(folder, { recursive: true, force: true });
+    if (loop.node) await detach(loop.node);
+    if (loop.dir) await rm(loop.dir, { recursive: true, force: true });
+  });
+
+  async function mustRun(program: string, ...args: string[]): Promise<void> {
+    const result = await runProcess(program, args, { timeoutMs: 10_000 });
+    assert.equal(result.status, 0, `${program} ${args.join(' ')}: ${result.stderr}`);
+  }
+
+  async function tmpfs(point: string, options: string): Promise<void> {
+    await mkdir(point, { recursive: true });
+    await mustRun('mount', '-t', 'tmpfs', '-o', options, 'tmpfs', point);
+    mounted.push(point);
+  }
+
+  /** A real ledger of 40 scans whose pages after the first (the schema) are overwritten: the tables are unreadable. */
+  async function damagedLedger(records: string): Promise<void> {
+    const made = await SectorLedger.open(records);
+    for (let i = 0; i < 40; i++) await made.begin(i.toString(16).padStart(32, '0'), DISK, FINGERPRINT, 'full', planFor(DISK.size));
+    await made.close();
+    const file = path.join(records, LEDGER_FILE);
+    const db = new Database(file);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    const bytes = await readFile(file);
+    assert.ok(bytes.length > 3 * 4096, `only ${bytes.length} bytes`);
+    for (let i = 4096; i < bytes.length; i++) bytes[i] = (i * 131) & 0xff;
+    await writeFile(file, bytes);
+  }
+
+  /** Each way the ledger breaks, the SQLite reason it gives, and how the test mends it again. */
+  const cases: {
+    name: string;
+    needsRoot: boolean;
+    reason: (records: string) => string;
+    breakIt: (records: string) => Promise<() => Promise<unknown>>;
+  }[] = [
+    {
+      name: 'a file where the records folder belongs',
+      needsRoot: false,
+      reason: (records) => `EEXIST: file already exists, mkdir '${records}'`,
+      breakIt: async (records) => {
+        await writeFile(records, 'not a folder');
+        return () => rm(records);
+      },
+    },
+    {
+      name: 'a file that is not a database',
+      needsRoot: false,
+      reason: () => 'file is not a database (SQLITE_NOTADB)',
+      breakIt: async (records) => {
+        await mkdir(records, { recursive: true });
+        const file = path.join(records, LEDGER_FILE);
+        await writeFile(file, 'Kestrova ledger? No, a text file. '.repeat(64));
+        return () => rename(file, `${file}.not-a-ledger`);
+      },
+    },
+    {
+      name: 'a damaged ledger',
+      needsRoot: false,
+      reason: () => 'database disk image is malformed (SQLITE_CORRUPT)',
+      breakIt: async (records) => {
+        await damagedLedger(records);
+        const file = path.join(records, LEDGER_FILE);
+        return () => rename(file, `${file}.damaged`);
+      },
+    },
+    {
+      name: 'a read-only folder',
+      needsRoot: true,
+      reason: () => 'unable to open database file (SQLITE_CANTOPEN)',
+      breakIt: async (records) => {
+        await tmpfs(records, 'size=1m');
+        await mustRun('mount', '-o', 'remount,ro', records);
+        return () => mustRun('mount', '-o', 'remount,rw', records);
+      },
+    },
+    {
+      name: 'a full disk',
+      needsRoot: true,
+      reason: () => 'database or disk is full (SQLITE_FULL)',
+      breakIt: async (records) => {
+        await tmpfs(records, 'size=1m');
+        const filler = path.join(records, 'filler');
+        const handle = await open(filler, 'w');
+        try {
+          await handle.write(Buffer.alloc(2 * MiB)).catch((error: NodeJS.ErrnoException) => assert.equal(error.code, 'ENOSPC'));
+        } finally {
+          await handle.close();
+        }
+        return () => rm(filler);
+      },
+    },
+  ];
+
+  for (const c of cases) {
+    it(`${c.name}: the scan routes refuse with the reason, and serve again once it is mended`, { skip: c.needsRoot && !root ? 'mounting needs root' : false }, async () => {
+      const folder = await mkdtemp(path.join(os.tmpdir(), 'kestrova-ledger-broken-'));
+      folders.push(folder);
+      const records = path.join(folder, 'records');
+      const mend = await c.breakIt(records);
+      const engine = await startEngine(ENGINE_ROUTES, { recordsFolder: records, env });
+      try {
+        const call = async (method: 'GET' | 'POST', target: string, body?: unknown) => {
+          const text = body === undefined ? undefined : JSON.stringify(body);
+          const headers: Record<string, string> = { 'X-Kestrova-Token': engine.ctx.key };
+          if (text !== undefined) Object.assign(headers, { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) });
+          const reply = await engine.request(method, target, { headers, body: text });
+          return { status: reply.status, error: reply.json.error };
+        };
+        const routes: ['GET' | 'POST', string, unknown?][] = [
+          ['GET', '/api/scans/recent'],
+          ['GET', `/api/sector/map?id=${SCAN}`],
+          ['GET', `/api/sector/regions?id=${SCAN}`],
+          ['GET', `/api/sector/export?id=${SCAN}&format=ddrescue`],
+          ['GET', `/api/jobs/${SCAN}`],
+          ['POST', '/api/capacity/plan', { scan_id: SCAN }],
+        ];
+        if (root) {
+          // The scan starts pass the disk check first; the ledger is what refuses them.
+          const { disks } = (await engine.request('GET', '/api/disks', { headers: { 'X-Kestrova-Token': engine.ctx.key } })).json.data as { disks: PublicDisk[] };
+          const nodes = await Promise.all(disks.map((d) => linuxDeviceNode(d)));
+          const disk = disks[nodes.indexOf(loop.node)]!;
+          const body = { number: disk.number, key: disk.key };
+          routes.push(
+            ['POST', '/api/scan/start', { ...body, kind: 'sample' }],
+            ['POST', '/api/scan/resume', { ...body, scan_id: SCAN }],
+            ['POST', '/api/scan/investigate', { ...body, scan_id: SCAN, offset: 0, length: 4096 }],
+          );
+        }
+        for (const [method, target, body] of routes) {
+          assert.deepEqual(await call(method, target, body), { status: 409, error: `The sector ledger cannot be used: ${c.reason(records)}` }, target);
+        }
+        await mend();
+        assert.deepEqual(await call('GET', `/api/jobs/${SCAN}`), { status: 409, error: 'Unknown scan' });
+        assert.deepEqual(await call('GET', '/api/scans/recent'), { status: 200, error: undefined });
+      } finally {
+        await engine.close();
+        await (await engine.ctx.ledger.catch(() => null))?.close();
+      }
+    });
+  }
 });
 
 describe('interchange', () => {

@@ -510,6 +510,15 @@ describe('normal launch', () => {
     ],
     ['the system cannot execute it', {}, (child) => child.fail(new Error('spawn UNKNOWN')), 'Windows could not execute the bundled runtime.\n\nspawn UNKNOWN'],
     [
+      'the engine refuses to start (its data folder is held by another engine)',
+      {},
+      (child) => {
+        child.print('Kestrova engine: data folder C:\\Users\\a\\AppData\\Local\\Kestrova is in use by another Kestrova engine (pid 5120); refusing to start\n');
+        child.exit(1);
+      },
+      'The diagnostic engine stopped unexpectedly.\n\nExit code: 1. Kestrova engine: data folder C:\\Users\\a\\AppData\\Local\\Kestrova is in use by another Kestrova engine (pid 5120); refusing to start\n',
+    ],
+    [
       'the engine is missing',
       { engineMissing: true },
       () => undefined,

@@ -19,7 +19,7 @@ import { currentHost } from './platform/index.js';
 import type { Host } from './platform/host.js';
 import type { IdentifyResult } from './ata_identity.js';
 import { runProcess, type ProcessRunner } from './process.js';
-import { SectorLedger } from './sectors.js';
+import { reopening, SectorLedger } from './sectors.js';
 import { SelftestTracker } from './selftest.js';
 import { SmartState, type SmartSources } from './smart.js';
 import { idleGpu, idleTrace, type GpuWorkerControl, type ScanJobControl, type TraceControl } from './workers.js';
@@ -63,8 +63,7 @@ export class AppContext {
   readonly history: StampedHistory;
   readonly log_folder: string;
   readonly gpu_root: string;
-  /** The sector ledger, opened (folder and schema created) at start-up. */
-  readonly ledger: Promise<SectorLedger>;
+  private readonly open_ledger: () => Promise<SectorLedger>;
   /** The scan job manager. */
   readonly scan_jobs: ScanJobs;
   /** What the rest of the engine reads of the scans (the active one, cancel at shutdown): the job manager itself unless a test stands in. */
@@ -103,11 +102,18 @@ export class AppContext {
     });
     this.log_folder = path.join(path.dirname(this.history.folder), 'logs');
     this.gpu_root = gpu_data_root(this.env);
-    this.ledger = SectorLedger.open(this.history.folder, this.clock);
-    // Every user awaits it and gets the failure there; it must not also end the engine.
-    this.ledger.catch(() => undefined);
+    const records = this.history.folder;
+    this.open_ledger = reopening(async () => {
+      const ledger = await SectorLedger.open(records, this.clock);
+      // Their workers went with the previous engine. Until this has succeeded no scan of this
+      // engine can have started, so an open tried again later never touches one of ours.
+      await ledger.recover_interrupted();
+      return ledger;
+    });
+    // Opened now; every user awaits it and gets a failure there, which must not also end the engine.
+    this.open_ledger().catch(() => undefined);
     this.scan_jobs = new ScanJobs({
-      ledger: this.ledger,
+      ledger: this.open_ledger,
       receipts: this.history,
       inventory: () => this.inventory,
       env: this.env,
@@ -132,6 +138,16 @@ export class AppContext {
     this.build = new BuildIdentitySource(this.app_folder);
     this.output = options.output ?? ((line) => process.stdout.write(line + '\n'));
     this.selftests = new SelftestTracker(this.history, this);
+  }
+
+  /**
+   * The sector ledger (folder and schema created when absent), opened with
+   * the context, scans left running by a previous engine marked
+   * "INTERRUPTED". When it cannot be opened, each use gets the failure and
+   * the next one tries again.
+   */
+  get ledger(): Promise<SectorLedger> {
+    return this.open_ledger();
   }
 
   /** What a SMART read needs from this engine. */

@@ -37,11 +37,16 @@ export interface FenceRegion {
 /** What the fence reads of a decoded ledger scan record. */
 export interface FenceScan {
   id: string;
+  created_utc: string;
+  kind: string;
   status: string;
   fingerprint: string;
   disk_key: string;
   size_bytes: Bytes;
   logical_sector: Bytes;
+  /** The plan's selected range. */
+  start_byte: Bytes;
+  end_byte: Bytes;
   /** The public disk record stored at the scan's start. */
   disk_identity: Record<string, unknown>;
   /** The scan plan. */
@@ -67,7 +72,7 @@ export interface FenceEvidence {
   investigations: readonly Investigation[];
   /** The ledger's error count of this scan. */
   errors: number;
-  /** The ledger's error counts of the other scans of the same hardware candidate. */
+  /** The ledger's error counts of the earlier comparable scans of the same hardware candidate (`prior_scans`). */
   prior_error_counts: readonly number[];
   /** The risk assessment of the newest identity-matched SMART snapshot, or the UNKNOWN stand-in. */
   health: unknown;
@@ -356,10 +361,34 @@ function candidateToken(scan: FenceScan): { stable_candidate_token: string | nul
   return { stable_candidate_token: typeof token === 'string' ? token : null };
 }
 
-/** The other scans whose stored disk is the same hardware candidate (stable token, never the disk number). */
-export function linked_scans<S extends FenceScan>(scan: FenceScan, scans: readonly S[]): S[] {
+/** A scan that read over the whole device: every sampled kind, a full scan, a range scan of the whole device. */
+function whole_device(scan: FenceScan): boolean {
+  return scan.kind !== 'precision' && big(scan.start_byte) === 0n && big(scan.end_byte) === big(scan.size_bytes);
+}
+
+/** The scan a precision investigation re-reads, else the scan itself: what names its investigation family. */
+function family_of(scan: FenceScan): unknown {
+  const parent = scan.parameters.investigates_scan;
+  return typeof parent === 'string' && parent !== '' ? parent : scan.id;
+}
+
+/**
+ * The scans whose error counts the fenced scan's is set against: of the
+ * same hardware candidate (stable token, never the disk number), started
+ * before it, read over the whole device, and outside its own investigation
+ * family. An investigation re-reads a few failed requests, and a later scan
+ * is no history of this one: counting either would make one transient
+ * error that read back cleanly look like a growing count.
+ */
+export function prior_scans<S extends FenceScan>(scan: FenceScan, scans: readonly S[]): S[] {
   const current = candidateToken(scan);
-  return scans.filter((s) => s.id !== scan.id && same_hardware_candidate(current, candidateToken(s)));
+  return scans.filter(
+    (s) =>
+      same_hardware_candidate(current, candidateToken(s)) &&
+      s.created_utc < scan.created_utc &&
+      whole_device(s) &&
+      family_of(s) !== family_of(scan),
+  );
 }
 
 // ---------------------------------------------------------------- settings
@@ -724,7 +753,7 @@ export async function capacity_plan_route(
     investigations.push({ id: child.id, regions: await regionsOf(ledger, child.id) });
   }
   const prior_error_counts: number[] = [];
-  for (const other of linked_scans(scan, recent)) prior_error_counts.push((await ledger.statistics(other.id)).errors);
+  for (const other of prior_scans(scan, recent)) prior_error_counts.push((await ledger.statistics(other.id)).errors);
 
   const planner = new FencePlanner(scan, settings, investigations);
   await ledger.iterate_regions(scan.id, (row) => planner.add(row));

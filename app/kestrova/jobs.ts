@@ -15,6 +15,10 @@
  * stops reading once a short grace has passed and settles the job; the
  * worker is remembered until it really exits, and its disk takes no new scan
  * until then.
+ *
+ * When the engine stops, `drain` cancels the active scan exactly as the
+ * cancel route does and waits for its follower to settle it: rows the worker
+ * reported are committed, the final status is set and the receipt written.
  */
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -58,6 +62,7 @@ export const INVESTIGATE_IDENTITY =
   'This is not the drive that recorded the failure, or its identity is not strong enough. Refusing.';
 export const NOT_A_RECORDED_FAILURE = "That range is not a recorded failed read of this scan; nothing was read.";
 export const COVERAGE_NOTE = 'Observations are stored in the sector ledger; unexamined ranges remain unknown.';
+export const ENGINE_STOPPING = 'The engine is stopping; no scan can start now.';
 
 const RESUMABLE: ReadonlySet<string> = new Set([
   'CANCELLED',
@@ -150,8 +155,12 @@ export interface InvestigationRequest {
 }
 
 export interface JobSources {
-  /** The sector ledger, opened at start-up. */
-  ledger: Promise<SectorLedger>;
+  /**
+   * The sector ledger, opened at start-up with the scans a previous engine
+   * left running marked interrupted; a failed open is tried again on the
+   * next call.
+   */
+  ledger: () => Promise<SectorLedger>;
   receipts: Pick<History, 'put'>;
   inventory: () => InventorySources;
   /** The workers' environment. */
@@ -295,17 +304,12 @@ export class ScanJobs implements ScanJobControl {
   private active: Running | null = null;
   /** Every worker that has not exited, the active one and killed ones stuck in a read. */
   private readonly live = new Set<LiveWorker>();
-  /** The ledger once scans orphaned by a previous engine are marked interrupted. */
-  private readonly ready: Promise<SectorLedger>;
+  /** Followers that have not settled their job yet. */
+  private readonly following = new Set<Promise<void>>();
+  /** Set once the engine stops: no scan starts any more. */
+  private closing = false;
 
-  constructor(private readonly sources: JobSources) {
-    this.ready = sources.ledger.then(async (ledger) => {
-      await ledger.recover_interrupted();
-      return ledger;
-    });
-    // Every use awaits it and gets the failure there; it must not also end the engine.
-    this.ready.catch(() => undefined);
-  }
+  constructor(private readonly sources: JobSources) {}
 
   get active_id(): string {
     return this.active?.record.id ?? '';
@@ -381,11 +385,24 @@ export class ScanJobs implements ScanJobControl {
     return { ...record };
   }
 
+  /**
+   * For the engine's way out: refuses every later start, cancels the active
+   * scan, and resolves once each follower has settled its job. A start
+   * already under way either has its job by the time the lock is free, and
+   * is cancelled with it, or is refused.
+   */
+  async drain(): Promise<void> {
+    this.closing = true;
+    await this.lock.run(() => undefined);
+    if (this.active !== null) await this.cancel(this.active.record.id);
+    await Promise.all(this.following);
+  }
+
   /** A job of this engine run from memory, else the scan as the ledger remembers it. */
   async get(id: string): Promise<JobRecord | LedgerJob> {
     const record = this.jobs.get(id);
     if (record) return { ...record };
-    const ledger = await this.ready;
+    const ledger = await this.sources.ledger();
     const scan = await ledger.get_scan(id);
     if (!scan) throw new JobError(UNKNOWN_SCAN);
     const statistics = await ledger.statistics(id);
@@ -414,10 +431,11 @@ export class ScanJobs implements ScanJobControl {
     disk: PublicDisk,
     prepare: (ledger: SectorLedger, current: PublicDisk) => Promise<Launch>,
   ): Promise<JobRecord> {
-    const ledger = await this.ready;
+    const ledger = await this.sources.ledger();
     const current = await checked_disk(this.sources.inventory(), disk.number, disk.key);
     const device = await scanDevicePath(current);
     return this.lock.run(async () => {
+      if (this.closing) throw new JobError(ENGINE_STOPPING);
       if (this.active !== null || this.busy(current, device)) throw new JobError(SCAN_ACTIVE);
       return this.run(ledger, current, device, await prepare(ledger, current));
     });
@@ -501,7 +519,9 @@ export class ScanJobs implements ScanJobControl {
       record.status = 'RUNNING';
       await ledger.update(id, 'RUNNING');
     }
-    void this.follow(run);
+    const following = this.follow(run);
+    this.following.add(following);
+    void following.finally(() => this.following.delete(following));
     return { ...record };
   }
 

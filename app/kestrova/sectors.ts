@@ -14,13 +14,17 @@
  * so the file is never left open (on Windows an open handle would block
  * shutdown and folder clean-up). The one exception is a running scan's
  * region batches, which share a writer connection until the scan ends.
+ *
+ * A ledger that cannot be used (a damaged or foreign file, a read-only
+ * folder, a full disk) is a LedgerError carrying SQLite's own reason, so
+ * the scan routes answer it as a refusal rather than an engine failure.
  */
 import Database from 'better-sqlite3';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData, type MessagePort } from 'node:worker_threads';
 import { nowIso, systemClock, type Clock } from './clock.js';
-import { BadInput, kindName, messageOf } from './errors.js';
+import { BadInput, kindName, messageOf, Refusal } from './errors.js';
 import { ReentrantLock } from './lock.js';
 
 type Db = Database.Database;
@@ -53,6 +57,65 @@ export const ERROR_STATUSES: readonly string[] = ['READ ERROR', 'TIMED OUT', 'UN
 /** Rows whose request was attempted and failed. */
 export const FAILED_READ_STATUSES: readonly string[] = ['READ ERROR', 'TIMED OUT'];
 export const READABLE_STATUSES: readonly string[] = ['READ OK', 'SLOW', 'RETRIED OK'];
+
+/** The ledger file or its folder cannot be opened, read or written. */
+export class LedgerError extends Refusal {
+  override name = 'LedgerError';
+}
+
+/**
+ * SQLite's primary result codes that describe the file or the storage under
+ * it rather than the query. SQLITE_BUSY stays an engine failure: it means
+ * another connection held its lock for the whole busy time-out.
+ */
+const STORAGE_CODES: ReadonlySet<string> = new Set([
+  'SQLITE_CANTOPEN',
+  'SQLITE_CORRUPT',
+  'SQLITE_FULL',
+  'SQLITE_IOERR',
+  'SQLITE_NOTADB',
+  'SQLITE_PERM',
+  'SQLITE_READONLY',
+]);
+
+const UNUSABLE = 'The sector ledger cannot be used: ';
+
+/** A storage failure as the refusal its callers show, with SQLite's reason and code; anything else unchanged. */
+function ledgerFailure<E>(error: E): E | LedgerError {
+  const code = (error as { code?: unknown } | null)?.code;
+  // Extended codes name their primary one first: SQLITE_READONLY_DBMOVED, SQLITE_IOERR_WRITE.
+  if (typeof code !== 'string' || !STORAGE_CODES.has(code.split('_').slice(0, 2).join('_'))) return error;
+  return new LedgerError(`${UNUSABLE}${messageOf(error)} (${code})`);
+}
+
+/** `work` with its storage failures turned into LedgerError. */
+async function asLedger<T>(work: () => Promise<T> | T): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw ledgerFailure(error);
+  }
+}
+
+/**
+ * The result of `open` once it has succeeded, shared by every later call.
+ * A failed attempt rejects the calls waiting on it and is then forgotten,
+ * so the next call tries again: a ledger that was repaired meanwhile (space
+ * freed, a damaged file moved aside) serves without an engine restart.
+ */
+export function reopening<T>(open: () => Promise<T>): () => Promise<T> {
+  let current: Promise<T> | null = null;
+  return () => {
+    if (current === null) {
+      const attempt = open();
+      current = attempt;
+      attempt.catch(() => {
+        if (current === attempt) current = null;
+      });
+    }
+    return current;
+  };
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS scans (
@@ -455,7 +518,9 @@ interface ReaderOps {
 }
 type ReaderOp = keyof ReaderOps;
 type ReaderRequest = { [K in ReaderOp]: { seq: number; op: K; args: ReaderOps[K][0] } }[ReaderOp];
-type ReaderReply = { seq: number; ok: true; value: unknown } | { seq: number; ok: false; name: string; message: string };
+type ReaderReply =
+  | { seq: number; ok: true; value: unknown }
+  | { seq: number; ok: false; name: string; message: string; code: unknown };
 
 const READER_QUERIES: { [K in ReaderOp]: (db: Db, args: ReaderOps[K][0]) => ReaderOps[K][1] } = {
   scan: (db, { id }) => readScan(db, id),
@@ -480,7 +545,7 @@ function answer(file: string, request: ReaderRequest): ReaderReply {
       db.close();
     }
   } catch (error) {
-    return { seq: request.seq, ok: false, name: kindName(error), message: messageOf(error) };
+    return { seq: request.seq, ok: false, name: kindName(error), message: messageOf(error), code: (error as { code?: unknown }).code };
   }
 }
 
@@ -542,7 +607,7 @@ class SectorReader {
     this.pending.delete(reply.seq);
     if (this.pending.size === 0) worker.unref();
     if (reply.ok) waiter.resolve(reply.value);
-    else waiter.reject(Object.assign(new Error(reply.message), { name: reply.name }));
+    else waiter.reject(ledgerFailure(Object.assign(new Error(reply.message), { name: reply.name, code: reply.code })));
   }
 
   private fail(worker: Worker, error: Error): void {
@@ -574,17 +639,21 @@ export class SectorLedger {
   }
 
   /** Creates the folder, the database file and its schema when absent. */
-  static async open(folder: string, clock: Clock = systemClock): Promise<SectorLedger> {
-    await mkdir(folder, { recursive: true });
-    const file = path.join(folder, LEDGER_FILE);
-    const db = openWriter(file);
-    try {
-      db.pragma('journal_mode = WAL');
-      db.exec(SCHEMA);
-    } finally {
-      db.close();
-    }
-    return new SectorLedger(file, clock);
+  static open(folder: string, clock: Clock = systemClock): Promise<SectorLedger> {
+    return asLedger(async () => {
+      await mkdir(folder, { recursive: true }).catch((error: unknown) => {
+        throw new LedgerError(UNUSABLE + messageOf(error));
+      });
+      const file = path.join(folder, LEDGER_FILE);
+      const db = openWriter(file);
+      try {
+        db.pragma('journal_mode = WAL');
+        db.exec(SCHEMA);
+      } finally {
+        db.close();
+      }
+      return new SectorLedger(file, clock);
+    });
   }
 
   /** Starts the reader thread ahead of the first read, whose answer would otherwise wait for the thread's start-up. */
@@ -599,15 +668,17 @@ export class SectorLedger {
 
   /** `work` in one transaction under the ledger lock, on `held` when given, else on a connection of its own. */
   private write<T>(work: (db: Db) => T, held: Db | null = null): Promise<T> {
-    return this.lock.run(() => {
-      if (held !== null) return held.transaction(work)(held);
-      const db = openWriter(this.file);
-      try {
-        return db.transaction(work)(db);
-      } finally {
-        db.close();
-      }
-    });
+    return this.lock.run(() =>
+      asLedger(() => {
+        if (held !== null) return held.transaction(work)(held);
+        const db = openWriter(this.file);
+        try {
+          return db.transaction(work)(db);
+        } finally {
+          db.close();
+        }
+      }),
+    );
   }
 
   /** The scan's row, "STARTING" with no receipt; `disk_key` and `size_bytes` come from the disk record. */
@@ -769,10 +840,11 @@ export class RegionBatch {
   async flush(): Promise<void> {
     const rows = this.buffered.slice();
     if (rows.length === 0) return;
-    if (this.writer === null) {
-      this.writer = openWriter(this.ledger.file);
-      this.writer.pragma('synchronous = FULL');
-    }
+    this.writer ??= await asLedger(() => {
+      const writer = openWriter(this.ledger.file);
+      writer.pragma('synchronous = FULL');
+      return writer;
+    });
     await this.ledger.append(this.scanId, rows, this.writer);
     this.buffered.splice(0, rows.length);
   }

@@ -9,6 +9,7 @@ import type { EndpointRule } from '../nvme_identity_005.js';
 import type { ProcessRunner } from '../process.js';
 import type { SmartPlatform } from '../smart.js';
 import type { KernelStorageLog } from './events_linux.js';
+import type { LockFolder } from './folder_lock.js';
 
 /** Which system's texts and rules apply to a disk record. */
 export type DiskOrigin = 'windows' | 'macos' | 'linux';
@@ -72,4 +73,6 @@ export interface Host {
   smartEndpoint(disk: PublicDisk): Promise<EndpointRule>;
   /** Opens an address in the user's default browser, when the system has one. */
   openBrowser(url: string, run: ProcessRunner): void;
+  /** Takes the exclusive lock of a data folder's lock file for the rest of this process's life. */
+  lockDataFolder: LockFolder;
 }

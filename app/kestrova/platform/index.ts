@@ -6,6 +6,7 @@ import type { Host } from './host.js';
 import { linuxHost } from './linux.js';
 import { macosHost } from './macos.js';
 import { windowsEventsUnavailable } from './events_windows.js';
+import { posixFolderLock } from './folder_lock.js';
 import { watchParentByProbe } from './posix.js';
 import { linuxSmartPlatform } from './smart_linux.js';
 import { windowsHost } from './windows.js';
@@ -25,6 +26,7 @@ const unsupportedHost: Host = {
   smart: linuxSmartPlatform,
   identifyTransport: () => NO_PASS_THROUGH,
   smartEndpoint: async () => WINDOWS_ENDPOINT,
+  lockDataFolder: posixFolderLock('libc.so.6'),
 };
 
 export function currentHost(platform: NodeJS.Platform = process.platform): Host {

@@ -23,6 +23,7 @@ import { device_node_endpoint } from '../nvme_identity_005.js';
 import { readKernelStorageLog } from './events_linux.js';
 import { linux_identify_transport } from './passthrough_linux.js';
 import { linux_device_argument, linuxSmartPlatform } from './smart_linux.js';
+import { posixFolderLock } from './folder_lock.js';
 import { watchParentByProbe } from './posix.js';
 import { searchPathCandidates } from './search_path.js';
 
@@ -170,6 +171,7 @@ export const linuxHost: Host = {
   smart: linuxSmartPlatform,
   identifyTransport: (disk) => linux_identify_transport(() => linux_device_argument(disk)),
   smartEndpoint: async (disk) => device_node_endpoint(await linux_device_argument(disk)),
+  lockDataFolder: posixFolderLock('libc.so.6'),
   isAdmin: () => process.geteuid?.() === 0,
   watchParent: watchParentByProbe,
   smartctlCandidates: (_appFolder, env) => linuxSmartctlCandidates(env),

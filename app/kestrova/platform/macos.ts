@@ -11,6 +11,7 @@ import type { Host, RawDisk } from './host.js';
 import { NO_PASS_THROUGH } from '../ata_identity.js';
 import { device_node_endpoint } from '../nvme_identity_005.js';
 import { windowsEventsUnavailable } from './events_windows.js';
+import { posixFolderLock } from './folder_lock.js';
 import { watchParentByProbe } from './posix.js';
 import { searchPathCandidates } from './search_path.js';
 import { macosSmartPlatform } from './smart_macos.js';
@@ -216,6 +217,7 @@ export const macosHost: Host = {
   smart: macosSmartPlatform,
   identifyTransport: () => NO_PASS_THROUGH,
   smartEndpoint: async (disk) => device_node_endpoint(`/dev/disk${disk.number}`),
+  lockDataFolder: posixFolderLock('/usr/lib/libSystem.B.dylib'),
   // Only Windows administrator rights count as elevation for the engine.
   isAdmin: () => false,
   watchParent: watchParentByProbe,
