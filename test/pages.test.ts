@@ -44,9 +44,11 @@ const NARROW = { width: 700, height: 900 };
 const SHOTS = process.env.KESTROVA_SHOTS_DIR;
 
 // The brand mark is not part of the page files yet; until it is, the icon request fails with the frame's 404.
-const ICON: ExpectedFailure[] = existsSync(path.join(APP_FOLDER, 'static', 'fernhollow.png'))
-  ? []
-  : [{ status: 404, path: '/static/fernhollow.png' }];
+// An engine without the active-job route reads "active" as a job id and refuses it; the page then asks the ledger.
+const ICON: ExpectedFailure[] = [
+  ...(existsSync(path.join(APP_FOLDER, 'static', 'fernhollow.png')) ? [] : [{ status: 404, path: '/static/fernhollow.png' }]),
+  { status: 409, path: '/api/jobs/active' },
+];
 
 function fixtureEnv(fixture: string): NodeJS.ProcessEnv {
   return { ...process.env, KESTROVA_TEST_MODE: '1', KESTROVA_TEST_FIXTURE: fixture };
@@ -86,7 +88,9 @@ async function openFleet(engine: TestEngine, watched: WatchedPage): Promise<void
   await watched.page.locator('#fleet-list .disk-card').first().waitFor();
 }
 
+/** Switches workspace by the navigation, opening the menu first where narrow windows fold it. */
 async function go(page: Page, id: string): Promise<void> {
+  if (await page.locator('#menu-toggle').isVisible()) await page.click('#menu-toggle');
   await page.click(`#nav button[data-page="${id}"]`);
   await page.locator(`#page-${id}`).waitFor();
 }
@@ -281,7 +285,7 @@ describe('main page', { skip }, () => {
     await page.click('#smart-read');
     assert.deepEqual(await toast(page, 'TEST FIXTURE'), { text: 'TEST FIXTURE. No real SMART values available.', error: true });
     assert.equal(await text(page, '#smart-status'), 'FIXTURE — TEST FIXTURE. No real SMART values available.');
-    assert.equal(await text(page, '#smart-summary'), 'No SMART evidence loaded for this drive. Click Read live SMART. Windows Healthy status is not enough.');
+    assert.match(await text(page, '#smart-summary'), /^No SMART evidence loaded for this drive\. Click Read live SMART\. .*Healthy status .* not enough\.$/);
 
     await page.selectOption('#monitor-refresh', '300');
     await page.fill('#monitor-temp', '61');
@@ -297,10 +301,11 @@ describe('main page', { skip }, () => {
       error: true,
     });
 
+    const eventsLabel = await text(page, '#events-read');
     await page.click('#events-read');
     await page.locator('#events-list', { hasText: 'UNSUPPORTED / NOT AVAILABLE' }).waitFor();
     assert.equal(await text(page, '#events-list'), 'UNSUPPORTED / NOT AVAILABLE: TEST FIXTURE MODE: no physical Windows event log evidence');
-    assert.equal(await text(page, '#events-read'), 'Read actual Windows events ↗');
+    assert.equal(await text(page, '#events-read'), eventsLabel);
     assertClean(watched, [
       { status: 400, path: '/api/monitor/settings' },
       { status: 400, path: '/api/events' },
@@ -323,7 +328,7 @@ describe('main page', { skip }, () => {
     await page.fill('#lab-size', '1');
     await page.click('#lab-create');
     await toast(page, 'Real disposable test fixture created.');
-    const created = /DISPOSABLE FILE CREATED: ([0-9a-f]{32}) · 1\.0 MB · SHA-256 ([0-9a-f]{64})/.exec(await text(page, '#lab-fixture'));
+    const created = /DISPOSABLE FILE CREATED: ([0-9a-f]{32}) · 1 MiB · SHA-256 ([0-9a-f]{64})/.exec(await text(page, '#lab-fixture'));
     assert.ok(created, await text(page, '#lab-fixture'));
     const fixtureFile = path.join(engine.ctx.history.folder, LAB_FOLDER_NAME, `${created[1]}.bin`);
     const before = await readFile(fixtureFile);
@@ -514,7 +519,7 @@ describe('saved evidence and outside text', { skip }, () => {
     for (const id of ['smart', 'erase', 'diagnostics']) {
       await go(page, id);
       assert.equal(await text(page, `#page-${id} .target-model`), model);
-      assert.equal(await text(page, `#page-${id} .target-where`), 'DISK 1 · <b>SER1AL</b> · 1.00 TB');
+      assert.equal(await text(page, `#page-${id} .target-where`), 'DISK 1 · <b>SER1AL</b> · 1.00 TB / 931.5 GiB');
     }
     assert.equal(await page.evaluate('window.__markup_ran'), undefined);
     assert.equal(await page.evaluate("document.querySelectorAll('img, b, i, [onerror], [onload]').length"), 0);

@@ -73,7 +73,7 @@ interface Rules {
     form: { mode: string; start: string; lengthMib: string; slowMs: string },
   ): { error: string } | { kind: string; options: Record<string, number> };
   cellStyle(cell: { worst: string; errors: number }): string;
-  canResume(scan: Scan, statistics: { checkpoint?: number | null }, disk: Disk | null): boolean;
+  resumeVerdict(scan: Scan, statistics: { checkpoint?: number | null }, disk: Disk | null): { offer: boolean; reason: string | null };
   fenceRequest(form: { margin: string; alignment: string; minimum: string }): object;
   regionLbas(offset: number, length: number, sector: number): [number, number];
 }
@@ -87,7 +87,7 @@ describe('scan display and request rules', () => {
   });
   after(() => rm(work, { recursive: true, force: true }));
 
-  it('offers an investigation only of a settled whole-range job, and at the size the request allows', () => {
+  it('offers an investigation of a settled job of any kind, at the size the request allows', () => {
     const full = { kind: 'full', status: 'READ ERRORS' };
     const cases: [string, Job, number, string | null][] = [
       ['one 512-byte sector', full, 512, null],
@@ -98,7 +98,8 @@ describe('scan display and request rules', () => {
       ['a precision probe', { kind: 'precision', status: 'READ ERRORS' }, 4096, 'Investigate read-only at 512 B ↗'],
       ['a job that is still running', { kind: 'full', status: 'RUNNING' }, 4 * MiB, null],
       ['a FAILED job', { kind: 'full', status: 'FAILED' }, 4 * MiB, null],
-      ['a sampled job', { kind: 'sample', status: 'READ ERRORS' }, 4 * MiB, null],
+      ['a failure found by a sample', { kind: 'sample', status: 'READ ERRORS' }, 4 * MiB, 'Investigate read-only at 4 KiB ↗'],
+      ['a failure found by a random read', { kind: 'generic_short', status: 'READ ERRORS' }, 4 * MiB, 'Investigate read-only at 4 KiB ↗'],
     ];
     for (const [name, job, length, label] of cases) {
       assert.equal(rules.investigation(job, { offset: 0, length })?.label ?? null, label, name);
@@ -191,7 +192,7 @@ describe('scan display and request rules', () => {
     for (const [worst, errors, style] of cases) assert.equal(rules.cellStyle({ worst, errors }), style, worst);
   });
 
-  it('offers a resume only on the very drive, strongly identified, with unread range left', () => {
+  it('offers a resume only on the very drive, strongly identified, with unread range left, and says why not otherwise', () => {
     const disk: Disk = { number: 2, key: 'a'.repeat(24), size: 64 * MiB, fingerprint: 'f'.repeat(64), strong_identity: true };
     const scan: Scan = {
       id: 'c'.repeat(32),
@@ -201,18 +202,25 @@ describe('scan display and request rules', () => {
       disk_key: disk.key,
       parameters: { start: 0, end: 64 * MiB },
     };
-    const cases: [string, Scan, { checkpoint?: number | null }, Disk | null, boolean][] = [
+    // Offered, or not with the start of the reason given; a finished scan needs no reason.
+    const cases: [string, Scan, { checkpoint?: number | null }, Disk | null, true | string | null][] = [
       ['stopped by device loss on the selected drive', scan, { checkpoint: 8 * MiB }, disk, true],
       ['interrupted before any read', { ...scan, status: 'INTERRUPTED' }, { checkpoint: null }, disk, true],
-      ['the same drive selected under another key', scan, { checkpoint: 8 * MiB }, { ...disk, key: 'b'.repeat(24) }, false],
-      ['another fingerprint', scan, { checkpoint: 8 * MiB }, { ...disk, fingerprint: 'e'.repeat(64) }, false],
-      ['weak identity', scan, { checkpoint: 8 * MiB }, { ...disk, strong_identity: false }, false],
-      ['no disk selected', scan, { checkpoint: 8 * MiB }, null, false],
-      ['nothing left to read', scan, { checkpoint: 64 * MiB }, disk, false],
-      ['a sampled scan', { ...scan, kind: 'sample' }, { checkpoint: 8 * MiB }, disk, false],
-      ['a finished scan', { ...scan, status: 'READ ERRORS' }, { checkpoint: 8 * MiB }, disk, false],
+      ['the same drive selected under another key', scan, { checkpoint: 8 * MiB }, { ...disk, key: 'b'.repeat(24) }, "This drive's disk number, partitions or volumes changed"],
+      ['another fingerprint', scan, { checkpoint: 8 * MiB }, { ...disk, fingerprint: 'e'.repeat(64) }, 'The selected disk is not the drive that recorded this scan'],
+      ['weak identity', scan, { checkpoint: 8 * MiB }, { ...disk, strong_identity: false }, 'This drive lacks independently strong identifiers'],
+      ['no disk selected', scan, { checkpoint: 8 * MiB }, null, 'Select the drive that recorded this scan'],
+      ['nothing left to read', scan, { checkpoint: 64 * MiB }, disk, 'Nothing is left to read'],
+      ['a sampled scan', { ...scan, kind: 'sample' }, { checkpoint: 8 * MiB }, disk, 'Only a whole-range scan continues where it stopped'],
+      ['a finished scan', { ...scan, status: 'READ ERRORS' }, { checkpoint: 8 * MiB }, disk, null],
+      ['a running scan', { ...scan, status: 'RUNNING' }, { checkpoint: 8 * MiB }, disk, null],
     ];
-    for (const [name, s, statistics, d, offered] of cases) assert.equal(rules.canResume(s, statistics, d), offered, name);
+    for (const [name, s, statistics, d, expected] of cases) {
+      const verdict = rules.resumeVerdict(s, statistics, d);
+      assert.equal(verdict.offer, expected === true, name);
+      if (expected === true || expected === null) assert.equal(verdict.reason, null, name);
+      else assert.ok(verdict.reason?.startsWith(expected), `${name}: ${verdict.reason}`);
+    }
   });
 
   it('refuses fence settings outside their ranges before any request', () => {
@@ -255,12 +263,16 @@ const RULES = [
   `delay ${BAD_REQUEST + 4 * MiB} ${84 * MiB} 150`,
 ].join('\n');
 const DISK_SIZE = 128 * MiB;
-/** Bytes per map cell of this disk, and the cells a byte range touches. */
-const STEP = Math.ceil(DISK_SIZE / 160);
-function cellsOf(start: number, length: number): number[] {
-  const cells: number[] = [];
-  for (let i = Math.floor(start / STEP); i <= Math.floor((start + length - 1) / STEP); i++) cells.push(i);
-  return cells;
+
+interface Cell {
+  index: number;
+  start: number;
+  end: number;
+}
+
+/** The cells of a map (as the engine bounds them) that a byte range touches. */
+function cellsOf(cells: readonly Cell[], start: number, length: number): number[] {
+  return cells.filter((cell) => cell.start < start + length && start < cell.end).map((cell) => cell.index);
 }
 /** The 4 KiB probes holding the bad sectors. */
 const BAD_PROBES = BAD_SECTORS.map((at) => at - (at % 4096));
@@ -274,9 +286,11 @@ function canRun(): Promise<true | string> {
 const usable = await canRun();
 
 // The brand mark is not part of the page files yet; until it is, the icon request fails with the frame's 404.
-const ICON: ExpectedFailure[] = existsSync(path.join(APP_FOLDER, 'static', 'fernhollow.png'))
-  ? []
-  : [{ status: 404, path: '/static/fernhollow.png' }];
+// An engine without the active-job route reads "active" as a job id and refuses it; the page then asks the ledger.
+const ICON: ExpectedFailure[] = [
+  ...(existsSync(path.join(APP_FOLDER, 'static', 'fernhollow.png')) ? [] : [{ status: 404, path: '/static/fernhollow.png' }]),
+  { status: 409, path: '/api/jobs/active' },
+];
 
 async function text(page: Page, selector: string): Promise<string> {
   return ((await page.locator(selector).first().textContent()) ?? '').trim();
@@ -320,6 +334,32 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 }
 
+/** Switches workspace by the navigation, opening the menu first where narrow windows fold it. */
+async function go(page: Page, id: string): Promise<void> {
+  if (await page.locator('#menu-toggle').isVisible()) await page.click('#menu-toggle');
+  await page.click(`#nav button[data-page="${id}"]`);
+}
+
+/** The serial the inventory gives a fault disk's loop device (taken from its backing file, unique on this machine). */
+async function serialOf(engine: TestEngine, disk: FaultDisk): Promise<string> {
+  const backing = (await readFile(`/sys/block/${path.basename(disk.device)}/loop/backing_file`, 'utf8')).trim();
+  const reply = await engine.request('GET', '/api/disks', { headers: { 'X-Kestrova-Token': engine.ctx.key } });
+  const found = (reply.json.data as { disks: { device_path?: string; serial: string }[] }).disks.find((d) => d.device_path === backing);
+  if (!found) throw new Error(`${disk.device} is not in the inventory`);
+  return found.serial;
+}
+
+/** The id of the scan open on the sector map. */
+async function selectedScan(page: Page): Promise<string> {
+  return page.locator('#map-scan').inputValue();
+}
+
+/** The cells of a scan's map as the engine bounds them. */
+async function mapCells(engine: TestEngine, id: string): Promise<Cell[]> {
+  const reply = await engine.request('GET', `/api/sector/map?id=${id}&bins=160`, { headers: { 'X-Kestrova-Token': engine.ctx.key } });
+  return (reply.json.data as { cells: Cell[] }).cells;
+}
+
 async function noOverflow(page: Page, where: string): Promise<void> {
   await page.evaluate('window.scrollTo(0, 0)');
   const overflow = await page.evaluate('document.documentElement.scrollWidth - window.innerWidth');
@@ -354,17 +394,17 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
   it('a full scan started on the bench is watched to its end with its failed request', async () => {
     await page.goto(`http://127.0.0.1:${engine.port}/#token=${engine.ctx.key}`);
     await page.locator('#fleet-list .disk-card').first().waitFor();
-    // The machine's own disk is protected; the fault disk is the unprotected 128 MiB card.
-    const card = page.locator('#fleet-list .disk-card').filter({ hasNotText: 'PROTECTED' }).filter({ hasText: '134.2 MB' });
+    // Other loop devices may come and go on this machine: the fault disk's card is found by its serial.
+    const card = page.locator('#fleet-list .disk-card').filter({ hasText: await serialOf(engine, disk) });
     assert.equal(await card.count(), 1);
     await card.click();
-    await page.click('#nav button[data-page="diagnostics"]');
+    await go(page, 'diagnostics');
     assert.equal(await text(page, '#page-diagnostics .target-model'), 'Linux loop device');
     assert.equal(await page.locator('#page-diagnostics button[data-run="full"]').isEnabled(), true);
     assert.equal(await text(page, '#job-title'), 'Waiting for a test');
 
     await page.click('#page-diagnostics button[data-run="full"]');
-    assert.match(questions.at(-1) ?? '', /^FULL read on Linux loop device \(134\.2 MB\)\. Physical health: UNKNOWN\. Even read-only/);
+    assert.match(questions.at(-1) ?? '', /^FULL read on Linux loop device \(134\.2 MB \/ 128 MiB\)\. Physical health: UNKNOWN\. Even read-only/);
     assert.deepEqual(await toast(page, 'scan started'), {
       text: 'FULL READ-ONLY scan started. Actual regions are recorded persistently.',
       error: false,
@@ -396,11 +436,16 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
       'Scheduled range: 100% done32 of 32 requests',
       'Drive address range examined: 100% · read successfully: 96.8%',
     ]);
-    assert.match(await text(page, '#job-body .stats-line'), /^130\.0 MB read successfully · 1 failed request \(4\.2 MB not read\) · 0 slow · [\d.]+ MiB\/s · 32 recorded regions$/);
+    assert.match(await text(page, '#job-body .stats-line'), /^124 MiB read successfully · 1 failed request \(4 MiB not read\) · 0 slow · [\d.]+ MiB\/s · 32 recorded regions$/);
     assert.equal(await text(page, '#job-body .failed-requests h4'), 'FAILED READ REQUESTS (first 1)');
-    assert.match(
+    // Offsets and lengths in units, the exact address as LBAs, the system's error in words.
+    assert.equal(
       await text(page, '#job-body .failed-list li span'),
-      new RegExp(`^byte ${BAD_REQUEST} · ${4 * MiB} · LBA ${BAD_REQUEST / 512}–${(BAD_REQUEST + 4 * MiB) / 512 - 1} · .*EIO`),
+      `at 40 MiB · 4 MiB · LBA ${BAD_REQUEST / 512}–${(BAD_REQUEST + 4 * MiB) / 512 - 1} · Read error (EIO)`,
+    );
+    assert.equal(
+      await text(page, '#job-body .result-note'),
+      'Every byte in the selected range was attempted; Failed requests could not be read in one call; the bytes they hold are unreadable or unknown, not proven damaged.',
     );
     await shot(page, 'scan-diagnostics-full-1470');
   });
@@ -411,7 +456,7 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     await investigate.click();
     assert.equal(
       questions.at(-1),
-      `Precision investigation (READ-ONLY) of byte ${BAD_REQUEST} – ${BAD_REQUEST + 4 * MiB} (4.2 MB) on Linux loop device, in 4 KiB reads with one retry each. ` +
+      `Precision investigation (READ-ONLY) of byte ${BAD_REQUEST} – ${BAD_REQUEST + 4 * MiB} (4 MiB) on Linux loop device, in 4 KiB reads with one retry each. ` +
         'It stops on device loss or repeated errors. Reading a damaged area stresses it a little; back up anything important first. Proceed?',
     );
     await toast(page, 'Read-only precision investigation started; every probe is recorded.');
@@ -419,11 +464,11 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     assert.match(await text(page, '#job-eyebrow'), /^READ-ONLY SCAN \/ DISK \d+ \/ PRECISION INVESTIGATION$/);
     assert.equal(await text(page, '#job-title'), 'Linux loop device — PRECISION');
     assert.equal(await text(page, '#job-pill'), 'READ ERRORS');
-    assert.match(await text(page, '#job-body'), /Selected range 4\.2 MB: 99\.8% of the attempted bytes read successfully/);
+    assert.match(await text(page, '#job-body'), /Selected range 4 MiB: 99\.8% of the attempted bytes read successfully/);
     const failed = await page.locator('#job-body .failed-list li span').allTextContents();
     assert.deepEqual(
-      failed.map((line) => line.split(' · ').slice(0, 2).join(' · ')),
-      BAD_PROBES.map((probe) => `byte ${probe} · 4096`),
+      failed.map((line) => line.split(' · ').slice(0, 3).join(' · ')),
+      [`at 40 MiB · 4 KiB · LBA 81920–81927`, `at 42 MiB · 4 KiB · LBA 86016–86023`],
     );
     // A 4 KiB probe can be narrowed further, to its 512-byte sectors.
     assert.deepEqual(await page.locator('#job-body button[data-investigate]').allTextContents(), [
@@ -485,44 +530,49 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     await page.click('#job-body button[data-show-map]');
     await page.locator('#map-grid .cell').first().waitFor();
     assert.equal(await text(page, '#crumb-page'), 'SECTOR');
-    assert.match(await text(page, '#map-scan option:checked'), /^Linux loop device · PRECISION · READ ERRORS · \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    assert.match(
+      await text(page, '#map-scan option:checked'),
+      /^Linux loop device · \S+ · 134\.2 MB \/ 128 MiB · PRECISION · READ ERRORS · \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/,
+    );
     assert.equal(await text(page, '#map-count'), '160 BOUNDED VIEW CELLS');
     assert.equal(await page.locator('#map-grid .cell').count(), 160);
     assert.match(await text(page, '#map-summary'), /^RECORDED PHYSICAL READ \/ READ ERRORS/);
     assert.match(await text(page, '#map-summary'), /Recorded regions1,024/);
     assert.match(await text(page, '#map-summary'), /Investigates scan[0-9a-f]{8}/);
     // Only the investigated 4 MiB was read; everything else stays unmarked, the bad probes' cells hatched.
+    const cells = await mapCells(engine, await selectedScan(page));
     const styles = await page.locator('#map-grid .cell').evaluateAll((cells) => cells.map((c) => c.className.replace('cell ', '')));
     const indexes = (wanted: (style: string) => boolean) => styles.flatMap((style, index) => (wanted(style) ? [index] : []));
-    assert.deepEqual(indexes((style) => style !== 'unmarked'), cellsOf(BAD_REQUEST, 4 * MiB));
-    assert.deepEqual(indexes((style) => style === 'failed'), [...new Set(BAD_PROBES.flatMap((probe) => cellsOf(probe, 4096)))]);
+    assert.deepEqual(indexes((style) => style !== 'unmarked'), cellsOf(cells, BAD_REQUEST, 4 * MiB));
+    assert.deepEqual(indexes((style) => style === 'failed'), [...new Set(BAD_PROBES.flatMap((probe) => cellsOf(cells, probe, 4096)))]);
     assert.equal(await page.locator('#page-sector button[data-format]:disabled').count(), 0);
     assert.equal(await page.locator('#map-resume').isVisible(), false);
 
     // The cell that holds most of the first bad probe; more than one page of probes intersect it.
-    const cell = cellsOf(BAD_PROBES[0]!, 4096).at(-1)!;
-    const errorCell = page.locator(`#map-grid .cell[data-map-cell="${cell}"]`);
+    const cell = cells[cellsOf(cells, BAD_PROBES[0]!, 4096).at(-1)!]!;
+    const probes = Math.ceil(Math.min(cell.end, BAD_REQUEST + 4 * MiB) / 4096) - Math.floor(Math.max(cell.start, BAD_REQUEST) / 4096);
+    const errorCell = page.locator(`#map-grid .cell[data-map-cell="${cell.index}"]`);
     assert.match(
       (await errorCell.getAttribute('aria-label')) ?? '',
-      new RegExp(`^Cell ${cell} · 41\\.9 MB–42\\.8 MB · 205 real observations · [\\d,]+ B attempted · READ ERROR\\. Unobserved bytes are unknown\\.$`),
+      new RegExp(`^Cell ${cell.index} · [\\d.]+ MiB–[\\d.]+ MiB · ${probes} real observations · [\\d.]+ KiB attempted · [\\d.]+% examined · READ ERROR\\. Unobserved bytes are unknown\\.$`),
     );
     await errorCell.click();
     await page.locator('#map-regions li').first().waitFor();
     assert.equal(await errorCell.getAttribute('aria-pressed'), 'true');
-    const range = `${(cell * STEP).toLocaleString('en-US')}–${((cell + 1) * STEP).toLocaleString('en-US')}`;
-    assert.equal(await text(page, '#map-detail .eyebrow'), `CELL ${cell} · ACTUAL RANGE ${range}`);
+    assert.match(await text(page, '#map-detail .eyebrow'), new RegExp(`^CELL ${cell.index} · ACTUAL RANGE [\\d.]+ MiB–[\\d.]+ MiB$`));
+    assert.match(await text(page, '#map-detail .note.mono'), new RegExp(` · bytes ${cell.start.toLocaleString('en-US')}–${cell.end.toLocaleString('en-US')}$`));
     assert.equal(await page.locator('#map-regions li').count(), 150);
     const bad = page.locator('#map-regions li.failed');
     assert.equal(await bad.count(), 1);
     assert.equal(await bad.locator('.region-lba').textContent(), `LBA ${BAD_REQUEST / 512}–${BAD_REQUEST / 512 + 7}`);
-    assert.match((await bad.locator('.region-detail').textContent()) ?? '', /^Offset 41,943,040 · Requested 4,096 bytes · Read 0 bytes · .* · 2 attempt\(s\) · .* · ERROR: .*EIO.* · Scan [0-9a-f]{32}$/);
+    assert.match((await bad.locator('.region-detail').textContent()) ?? '', /^Offset 40 MiB · Requested 4 KiB · Read 0 B · .* · 2 attempt\(s\) · .* · ERROR: .*EIO.* · Scan [0-9a-f]{32}$/);
 
     await page.click('#map-detail button[data-more-regions]');
     await page.locator('#map-regions li').nth(150).waitFor();
-    assert.equal(await page.locator('#map-regions li').count(), 205);
+    assert.equal(await page.locator('#map-regions li').count(), probes);
     assert.equal(await page.locator('#map-detail button[data-more-regions]').count(), 0);
     const lbas = await page.locator('#map-regions .region-lba').allTextContents();
-    assert.equal(new Set(lbas).size, 205, 'a region was listed twice');
+    assert.equal(new Set(lbas).size, probes, 'a region was listed twice');
     await shot(page, 'scan-sector-cell-1470');
   });
 
@@ -545,10 +595,11 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     await page.selectOption('#map-scan', { index: full });
     await page.locator('#map-summary', { hasText: 'Recorded regions32' }).waitFor();
     // A whole-disk read: every cell read, those of the failed 4 MiB request failed.
+    const cells = await mapCells(engine, await selectedScan(page));
     const styles = await page.locator('#map-grid .cell').evaluateAll((cells) => cells.map((c) => c.className.replace('cell ', '')));
     assert.deepEqual(
       styles.flatMap((style, index) => (style === 'examined' ? [] : [`${index} ${style}`])),
-      cellsOf(BAD_REQUEST, 4 * MiB).map((index) => `${index} failed`),
+      cellsOf(cells, BAD_REQUEST, 4 * MiB).map((index) => `${index} failed`),
     );
 
     const before = requests.length;
@@ -567,10 +618,10 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     assert.equal(await text(page, '#fence-result .fence-verdict'), 'RETIRE · READ-VERIFIED CANDIDATE EXTENTS — DRIVE HEALTH STILL UNQUALIFIED');
     const result = await text(page, '#fence-result');
     // The investigation narrowed the failed 4 MiB request to its two bad probes.
-    for (const probe of BAD_PROBES) {
-      assert.match(result, new RegExp(`CONFIRMED UNREADABLE: ${probe.toLocaleString('en-US')} – ${(probe + 4096).toLocaleString('en-US')} bytes`));
+    for (const probe of ['LBA 81920–81927 · 4 KiB at 40 MiB', 'LBA 86016–86023 · 4 KiB at 42 MiB']) {
+      assert.ok(result.includes(`CONFIRMED UNREADABLE: ${probe}`), result);
     }
-    assert.match(result, /EXPERIMENTAL EXTENT 1: 1,048,576 – /);
+    assert.match(result, /EXPERIMENTAL EXTENT 1: 1 MiB – /);
     assert.match(result, /1 precision investigation\(s\) refined failed read requests/);
     assert.match(result, /Receipt[0-9a-f]{32}/);
     await shot(page, 'scan-sector-1470');
@@ -582,7 +633,7 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     await noOverflow(page, 'sector at 700 px');
     await shot(page, 'scan-sector-700');
     assert.equal(await page.evaluate("getComputedStyle(document.getElementById('map-grid')).gridTemplateColumns.split(' ').length"), 10);
-    await page.click('#nav button[data-page="diagnostics"]');
+    await go(page, 'diagnostics');
     await noOverflow(page, 'diagnostics at 700 px');
     await shot(page, 'scan-diagnostics-700');
     await page.setViewportSize({ width: 1470, height: 900 });

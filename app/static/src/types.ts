@@ -46,6 +46,9 @@ export interface BuildIdentity {
 
 export interface EngineInfo {
   version?: string;
+  /** "Windows", "macOS" or "Linux"; older engines name only the platform family ("nt", "posix"). */
+  host_system?: string;
+  platform?: string;
   admin?: boolean;
   smartctl?: boolean;
   fixture_mode?: boolean;
@@ -162,6 +165,8 @@ export interface SavedSmart {
 
 export interface ScanSummary {
   status?: string;
+  kind?: string;
+  read_errors?: number;
   result?: { coverage_percent?: unknown };
 }
 
@@ -267,6 +272,7 @@ export interface ScanResult {
 export interface ScanParameters {
   start?: number;
   end?: number;
+  length?: number;
   logical_sector?: number;
   investigates_scan?: string;
 }
@@ -304,6 +310,15 @@ export interface ScanJob {
   save_error?: string;
   parameters?: ScanParameters;
   result?: ScanResult | null;
+  /** The checkpoint a resumed run started from, else null. */
+  resume_from?: number | null;
+  /** Seconds this run has read, as the worker counts them (engines without `elapsed_s`). */
+  seconds?: number;
+  bytes_attempted?: number;
+  bytes_planned?: number;
+  elapsed_s?: number;
+  throughput_bps?: number | null;
+  remaining_s?: number | null;
 }
 
 /** One scan row of the sector ledger. */
@@ -314,9 +329,15 @@ export interface ScanRecord {
   fingerprint: string;
   disk_key: string;
   logical_sector: number;
+  size_bytes?: number;
   created_utc: string;
   updated_utc: string;
-  disk_identity?: { model?: string; serial?: string };
+  receipt_id?: string | null;
+  /** The recorded disk; newer engines also name it at the top level. */
+  disk_identity?: { model?: string; serial?: string; size?: number; number?: number };
+  model?: string;
+  serial?: string;
+  size?: number;
   parameters?: ScanParameters;
 }
 
@@ -329,6 +350,8 @@ export interface MapCell {
   worst: string;
   errors: number;
   observed_fraction_upper_bound: number;
+  /** Share of the cell's bytes that any request attempted (engines without it give only the upper bound). */
+  examined_fraction?: number;
 }
 
 export interface SectorMap {
