@@ -19,6 +19,7 @@ import { APP_FOLDER } from '../app/kestrova/build.js';
 import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
 import {
   chromiumPath,
+  go,
   importPageModule,
   launchBrowser,
   unexpectedProblems,
@@ -41,6 +42,17 @@ interface Job {
   kind?: string;
   status?: string;
   progress?: number;
+  disk_number?: number;
+  model?: string;
+  seconds?: number;
+  bytes_attempted?: number;
+  bytes_planned?: number;
+  elapsed_s?: number;
+  throughput_bps?: number | null;
+  remaining_s?: number | null;
+  resume_from?: number | null;
+  parameters?: { start?: number; end?: number };
+  result?: { event?: string; coverage_note?: string };
   read_errors?: number;
   attempted_coverage_percent?: number;
   device_coverage?: number;
@@ -76,6 +88,10 @@ interface Rules {
   resumeVerdict(scan: Scan, statistics: { checkpoint?: number | null }, disk: Disk | null): { offer: boolean; reason: string | null };
   fenceRequest(form: { margin: string; alignment: string; minimum: string }): object;
   regionLbas(offset: number, length: number, sector: number): [number, number];
+  jobTiming(job: Job): { elapsed: number | null; rate: number | null; remaining: number | null };
+  resultNote(job: Job): string | null;
+  cellFill(cell: { examined_fraction?: number; observed_fraction_upper_bound: number }): number;
+  scanBlockReason(disk: object | null, fixtureMode: boolean, running: Job | null): string | null;
 }
 
 describe('scan display and request rules', () => {
@@ -240,6 +256,95 @@ describe('scan display and request rules', () => {
     }
   });
 
+  it('estimates time remaining from the bytes still to read at the measured rate, for every kind', () => {
+    const cases: [string, Job, { elapsed: number | null; rate: number | null; remaining: number | null }][] = [
+      [
+        'the engine says it all',
+        { kind: 'full', status: 'RUNNING', elapsed_s: 10, throughput_bps: 50 * MiB, remaining_s: 30, seconds: 99, bytes_attempted: 1 },
+        { elapsed: 10, rate: 50 * MiB, remaining: 30 },
+      ],
+      ['the engine has no rate yet', { kind: 'full', status: 'RUNNING', elapsed_s: 0.2, throughput_bps: null, remaining_s: null }, { elapsed: 0.2, rate: null, remaining: null }],
+      // Older engines: the worker's seconds and attempted bytes, the plan's range.
+      [
+        'a full scan',
+        { kind: 'full', status: 'RUNNING', seconds: 4, bytes_attempted: 40 * MiB, parameters: { start: 0, end: 128 * MiB } },
+        { elapsed: 4, rate: 10 * MiB, remaining: 8.8 },
+      ],
+      [
+        'a resumed full scan reads from its checkpoint',
+        { kind: 'full', status: 'RUNNING', seconds: 2, bytes_attempted: 20 * MiB, resume_from: 96 * MiB, parameters: { start: 0, end: 128 * MiB } },
+        { elapsed: 2, rate: 10 * MiB, remaining: 1.2 },
+      ],
+      [
+        'a sample of alike requests',
+        { kind: 'sample', status: 'RUNNING', progress: 0.25, seconds: 1, bytes_attempted: 128 * MiB },
+        { elapsed: 1, rate: 128 * MiB, remaining: 3 },
+      ],
+      ['nothing measured yet', { kind: 'dense', status: 'STARTING', progress: 0 }, { elapsed: null, rate: null, remaining: null }],
+      ['finished', { kind: 'full', status: 'READ PASS', seconds: 8, bytes_attempted: 80 * MiB }, { elapsed: 8, rate: 10 * MiB, remaining: 0 }],
+    ];
+    for (const [name, job, expected] of cases) {
+      const timing = rules.jobTiming(job);
+      assert.deepEqual({ ...timing, remaining: timing.remaining === null ? null : Math.round(timing.remaining * 10) / 10 }, expected, name);
+    }
+  });
+
+  it('writes the note under a settled job from the figures it sits under', () => {
+    const WHOLE = 'Every byte in the selected range was attempted. ';
+    const PASS = 'READ PASS does not establish media health.';
+    const ERRORS = 'Failed requests could not be read in one call; the bytes they hold are unreadable or unknown, not proven damaged.';
+    const cases: [string, Job, string | null][] = [
+      ['a full pass', { kind: 'full', status: 'READ PASS', attempted_coverage_percent: 100 }, WHOLE + PASS],
+      ['a full read with errors carries no PASS note', { kind: 'full', status: 'READ ERRORS', attempted_coverage_percent: 100 }, WHOLE + ERRORS],
+      [
+        'a resumed run that examined part of the drive says so',
+        { kind: 'full', status: 'READ PASS', attempted_coverage_percent: 87.5 },
+        "87.5% of the drive's address range was attempted. " + PASS,
+      ],
+      ['a completed range', { kind: 'range', status: 'READ PASS', attempted_coverage_percent: 3, result: { event: 'complete' } }, WHOLE + PASS],
+      [
+        'a sample',
+        { kind: 'sample', status: 'READ ERRORS', attempted_coverage_percent: 0.4 },
+        'Only recorded sampled regions were read; the rest of the drive remains UNKNOWN. ' + ERRORS,
+      ],
+      [
+        'stopped by the worker',
+        { kind: 'full', status: 'STOPPED — DEVICE LOST', result: { coverage_note: 'Stopped early (DEVICE LOST); the unexamined remainder stays UNKNOWN.' } },
+        'Stopped early (DEVICE LOST); the unexamined remainder stays UNKNOWN.',
+      ],
+      ['cancelled', { kind: 'full', status: 'CANCELLED' }, 'The scan ended before its plan was read; everything it did not read stays UNKNOWN.'],
+      ['still running', { kind: 'full', status: 'RUNNING' }, null],
+    ];
+    for (const [name, job, note] of cases) assert.equal(rules.resultNote(job), note, name);
+  });
+
+  it('fills a cell by its examined share, or by the upper bound where the engine gives no share', () => {
+    assert.equal(rules.cellFill({ examined_fraction: 0.0025, observed_fraction_upper_bound: 0.5 }), 0.0025);
+    assert.equal(rules.cellFill({ observed_fraction_upper_bound: 0.31 }), 0.31);
+    assert.equal(rules.cellFill({ examined_fraction: 1.2, observed_fraction_upper_bound: 1 }), 1);
+    assert.equal(rules.cellFill({ observed_fraction_upper_bound: NaN }), 0);
+  });
+
+  it('says why no scan can start: no disk, demo mode, a running scan, a protected disk', () => {
+    const disk = { number: 1, key: 'k', protected: false, protection_reasons: [] };
+    const running: Job = { status: 'RUNNING', disk_number: 4, model: 'WD Drive' };
+    const cases: [string, object | null, boolean, Job | null, string | null][] = [
+      ['a free disk', disk, false, null, null],
+      ['a finished job does not block', disk, false, { ...running, status: 'READ PASS' }, null],
+      ['no disk', null, false, null, 'Select a disk on the Fleet overview first.'],
+      ['demo mode', disk, true, null, 'Demo mode: these disks are simulated, so nothing is sent to hardware.'],
+      ['a running scan', disk, false, running, 'A scan is running on Disk 4 (WD Drive): stop it or wait for it to finish.'],
+      [
+        'a protected disk',
+        { ...disk, protected: true, protection_reasons: ['Linux boot/system disk', 'Active Linux system component or swap'] },
+        false,
+        null,
+        'Protected disk: Linux boot/system disk; Active Linux system component or swap',
+      ],
+    ];
+    for (const [name, d, fixture, job, reason] of cases) assert.equal(rules.scanBlockReason(d, fixture, job), reason, name);
+  });
+
   it('writes LBAs in the scan’s logical sectors, the last one inclusive', () => {
     assert.deepEqual(rules.regionLbas(4 * MiB, 4096, 512), [8192, 8199]);
     assert.deepEqual(rules.regionLbas(4 * MiB, 4096, 4096), [1024, 1024]);
@@ -332,12 +437,6 @@ async function barWidth(page: Page, index: number): Promise<number> {
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate('window.scrollTo(0, 0)');
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
-}
-
-/** Switches workspace by the navigation, opening the menu first where narrow windows fold it. */
-async function go(page: Page, id: string): Promise<void> {
-  if (await page.locator('#menu-toggle').isVisible()) await page.click('#menu-toggle');
-  await page.click(`#nav button[data-page="${id}"]`);
 }
 
 /** The serial the inventory gives a fault disk's loop device (taken from its backing file, unique on this machine). */
@@ -436,7 +535,7 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
       'Scheduled range: 100% done32 of 32 requests',
       'Drive address range examined: 100% · read successfully: 96.8%',
     ]);
-    assert.match(await text(page, '#job-body .stats-line'), /^124 MiB read successfully · 1 failed request \(4 MiB not read\) · 0 slow · [\d.]+ MiB\/s · 32 recorded regions$/);
+    assert.match(await text(page, '#job-body .stats-line'), /^124 MiB read successfully · 1 failed request \(4 MiB not read\) · 0 slow · 32 recorded regions$/);
     assert.equal(await text(page, '#job-body .failed-requests h4'), 'FAILED READ REQUESTS (first 1)');
     // Offsets and lengths in units, the exact address as LBAs, the system's error in words.
     assert.equal(
@@ -445,7 +544,7 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     );
     assert.equal(
       await text(page, '#job-body .result-note'),
-      'Every byte in the selected range was attempted; Failed requests could not be read in one call; the bytes they hold are unreadable or unknown, not proven damaged.',
+      'Every byte in the selected range was attempted. Failed requests could not be read in one call; the bytes they hold are unreadable or unknown, not proven damaged.',
     );
     await shot(page, 'scan-diagnostics-full-1470');
   });

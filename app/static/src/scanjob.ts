@@ -48,8 +48,8 @@ function statisticsLine(job: ScanJob): string {
   const failed = job.read_errors ?? 0;
   let text = `${binaryBytes(job.bytes_read ?? 0)} read successfully · ${failed} failed request${failed === 1 ? '' : 's'}`;
   if (failed > 0 && (job.failed_bytes ?? 0) > 0) text += ` (${binaryBytes(job.failed_bytes)} not read)`;
-  const mbps = typeof job.mbps === 'number' ? job.mbps.toFixed(1) : '—';
-  return `${text} · ${job.slow_reads ?? 0} slow · ${mbps} MiB/s · ${job.observations ?? 0} recorded regions`;
+  // The throughput is on the timing line above.
+  return `${text} · ${job.slow_reads ?? 0} slow · ${job.observations ?? 0} recorded regions`;
 }
 
 /** Elapsed time, throughput and the time still to read, for every kind; unknown until measurable. */

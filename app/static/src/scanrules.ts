@@ -141,7 +141,7 @@ export function resultNote(job: ScanJob): string | null {
     : cover !== null
       ? `${percentText(cover)}% of the drive's address range was attempted`
       : 'The attempted share of the selected range is not known';
-  return `${attempted}; ${verdict}`;
+  return `${attempted}. ${verdict}`;
 }
 
 function attemptedCover(job: ScanJob): number | null {

@@ -8,11 +8,11 @@
  */
 import { api, messageOf, query } from './api.js';
 import { byId, el, fill, lines, saveFile } from './dom.js';
-import { binaryBytes, capacityText, percentText, pretty, utcText } from './format.js';
+import { binaryBytes, capacityText, percentText, pretty, readErrorText, utcText } from './format.js';
 import { registerAction, registerWorkspace, showPage, toast } from './frame.js';
 import { explainRefusal, showJob } from './scanjob.js';
 import { cellFill, cellStyle, fenceRequest, regionLbas, resumeVerdict, type CellStyle } from './scanrules.js';
-import { pillTone, scanTone } from './severity.js';
+import { scanTone } from './severity.js';
 import { selected, state } from './state.js';
 import type { CandidateExtent, CapacityPlan, Disk, MapCell, RegionRow, ScanJob, ScanRecord, SectorMap } from './types.js';
 
@@ -127,8 +127,7 @@ function drawSummary(map: SectorMap): void {
   rows.push(['Logical sector', `${scan.parameters?.logical_sector ?? scan.logical_sector} bytes`], ['Saved', utcText(scan.updated_utc)]);
   fill(
     byId('map-summary'),
-    el('p', { class: 'eyebrow' }, `RECORDED PHYSICAL READ / ${scan.status}`),
-    el('span', { class: `pill ${pillTone(scanTone(scan.status, statistics.errors))}` }, scan.status),
+    el('p', { class: 'eyebrow' }, 'RECORDED PHYSICAL READ / ', el('span', { class: `status-word ${scanTone(scan.status, statistics.errors)}` }, scan.status)),
     facts(rows),
     map.note && el('p', { class: 'note muted' }, map.note),
   );
@@ -206,14 +205,18 @@ function regionItem(row: RegionRow, sector: number): HTMLElement {
   let detail =
     `Offset ${binaryBytes(row.offset)} · Requested ${binaryBytes(row.length)} · Read ${binaryBytes(row.bytes_read)} · ` +
     `${row.latency_ms} ms · ${row.attempts} attempt(s) · ${row.timestamp}`;
-  if (row.error_text) detail += ` · ERROR: ${row.error_text}`;
+  if (row.error_text) detail += ` · ERROR: ${readErrorText(row.error_text)}`;
   detail += ` · Scan ${row.scan_id}`;
   return el(
     'li',
     { class: `region ${STATUS_STYLES[row.status] ?? 'failed'}` },
     el('strong', { class: 'region-status' }, row.status),
     el('span', { class: 'region-lba' }, `LBA ${first}–${last}`),
-    el('span', { class: 'region-detail', title: `byte ${row.offset} · ${row.length} bytes requested · ${row.bytes_read} bytes read` }, detail),
+    el(
+      'span',
+      { class: 'region-detail', title: `byte ${row.offset} · ${row.length} bytes requested · ${row.bytes_read} bytes read${row.error_text ? ` · ${row.error_text}` : ''}` },
+      detail,
+    ),
   );
 }
 
