@@ -777,3 +777,224 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     assert.deepEqual(unexpectedProblems(watched.problems, ICON), []);
   });
 });
+
+// ---------------------------------------------------------------- every window, the map's fill, plain SMART words
+
+/** Every request of this disk stalls a while, so a whole read lasts long enough to watch its time run down. */
+const SLOW_RULES = `delay 0 ${128 * MiB} 350`;
+/** Large enough that 128 sampled 4 MiB reads leave most of each map cell unread. */
+const BIG_SIZE = 2048 * MiB;
+const NO_SMART = 'SMART is not available for this drive: the device does not answer SMART commands.';
+
+/** "about m:ss remaining" in seconds, or null while the engine is still measuring. */
+function remainingSeconds(line: string): number | null {
+  const found = /about (?:(\d+):)?(\d+):(\d\d) remaining/.exec(line);
+  return found ? Number(found[1] ?? 0) * 3600 + Number(found[2]) * 60 + Number(found[3]) : null;
+}
+
+/** The fill of each map cell, in percent, as the page drew it. */
+async function cellFills(page: Page): Promise<number[]> {
+  const styles = await page.locator('#map-grid .cell').evaluateAll((cells) => cells.map((cell) => cell.getAttribute('style') ?? ''));
+  return styles.map((style) => Number(/--fill:\s*([\d.]+)%/.exec(style)?.[1] ?? NaN));
+}
+
+describe('the running scan in every window, the map of what was read, and plain SMART words on a real drive', { skip: usable === true ? false : usable }, () => {
+  let browser: Browser;
+  let engine: TestEngine;
+  let slow: FaultDisk;
+  let big: FaultDisk;
+  let gone: FaultDisk;
+  const watched: WatchedPage[] = [];
+  let page: Page;
+  let questions: string[];
+
+  async function pick(on: Page, disk: FaultDisk): Promise<void> {
+    if (!(await on.locator('#page-fleet').isVisible())) await go(on, 'fleet');
+    await on.locator('#fleet-list .disk-card').filter({ hasText: await serialOf(engine, disk) }).click();
+  }
+
+  async function open(): Promise<Page> {
+    const next = await watchedPage(browser);
+    watched.push(next);
+    await next.page.goto(`http://127.0.0.1:${engine.port}/#token=${engine.ctx.key}`);
+    await next.page.locator('#fleet-list .disk-card').first().waitFor();
+    return next.page;
+  }
+
+  before(async () => {
+    slow = await openFaultDisk({ size: DISK_SIZE, rules: SLOW_RULES });
+    big = await openFaultDisk({ size: BIG_SIZE });
+    gone = await openFaultDisk({ size: 64 * MiB });
+    engine = await startEngine(ENGINE_ROUTES, { env: LIVE_ENV });
+    browser = await launchBrowser();
+    page = await open();
+    questions = acceptDialogs(page);
+    await mkdir(SHOTS, { recursive: true });
+  });
+  after(async () => {
+    await browser?.close();
+    await engine?.close();
+    for (const disk of [slow, big, gone]) await disk?.close();
+  });
+
+  it('a second window finds the running scan, its time remaining runs down, and that window stops it', async () => {
+    await pick(page, slow);
+    await go(page, 'diagnostics');
+    await page.click('#page-diagnostics button[data-run="full"]');
+    await toast(page, 'FULL READ-ONLY scan started.');
+    // Elapsed, throughput and time remaining, read as the panel redraws them.
+    const seen: number[] = [];
+    const until = Date.now() + 6000;
+    while (Date.now() < until && seen.length < 3) {
+      const left = remainingSeconds(await text(page, '#job-body .timing-line'));
+      if (left !== null && seen.at(-1) !== left) seen.push(left);
+      await page.waitForTimeout(200);
+    }
+    assert.ok(seen.length >= 2, `time remaining not seen going down: ${seen.join(', ')}`);
+    assert.deepEqual([...seen].sort((a, b) => b - a), seen, `time remaining went up: ${seen.join(', ')}`);
+    assert.match(await text(page, '#job-body .timing-line'), /^Elapsed \d+:\d\d · [\d.]+ (KiB|MiB)\/s · about \d+:\d\d remaining$/);
+    await shot(page, 'live-diagnostics-running-1470');
+
+    // A second window, opened while the scan runs: it shows the scan, with Stop, and blocks new starts saying why.
+    const second = await open();
+    acceptDialogs(second);
+    // Found at load, once the disk list has come (no click needed).
+    await second.locator('#metric-active', { hasText: 'RUNNING' }).waitFor({ timeout: 5000 });
+    await second.setViewportSize({ width: 700, height: 900 });
+    await second.click('#metric-active-show');
+    assert.equal(await text(second, '#crumb-page'), 'DIAGNOSTICS');
+    // The scan's panel is brought into view, below the bar that stays at the top.
+    const panel = await second.locator('#job-panel').boundingBox();
+    assert.ok(panel && panel.y >= 58 && panel.y < 900, `the job panel is at ${panel?.y} px`);
+    assert.equal(await text(second, '#job-title'), 'Linux loop device — FULL');
+    assert.equal(await text(second, '#job-pill'), 'RUNNING');
+    const number = /^READ-ONLY SCAN \/ DISK (\d+)$/.exec(await text(second, '#job-eyebrow'))?.[1];
+    const reason = `A scan is running on Disk ${number} (Linux loop device): stop it or wait for it to finish.`;
+    assert.equal(await text(second, '#bench-note'), reason);
+    for (const button of await second.locator('#page-diagnostics button[data-run], #range-run').all()) {
+      assert.equal(await button.isDisabled(), true);
+      assert.equal(await button.getAttribute('title'), reason);
+    }
+    await shot(second, 'live-diagnostics-running-700');
+    await second.setViewportSize({ width: 1470, height: 900 });
+
+    await second.click('#job-body button[data-cancel]');
+    await toast(second, 'Scan cancellation requested.');
+    await second.locator('#job-pill', { hasText: 'CANCELLED' }).waitFor();
+    // The first window follows the same job to its end.
+    await page.locator('#job-pill', { hasText: 'CANCELLED' }).waitFor();
+    await page.locator('#job-body', { hasText: 'Receipt: ' }).waitFor();
+    assert.equal(await second.locator('#page-diagnostics button[data-run="full"]').isDisabled(), false);
+  });
+
+  it('a sample scan fills each map cell only as far as it read; a full scan fills them all', async () => {
+    await pick(page, big);
+    await go(page, 'diagnostics');
+    await page.click('#page-diagnostics button[data-run="sample"]');
+    // The panel shows the new job once the start is confirmed; until then it still shows the last one.
+    await toast(page, 'SAMPLE READ-ONLY scan started.');
+    await page.locator('#job-body', { hasText: 'Receipt: ' }).waitFor({ timeout: 60_000 });
+    await page.click('#job-body button[data-show-map]');
+    await page.locator('#map-summary', { hasText: 'SAMPLE' }).waitFor();
+    const sampled = await cellFills(page);
+    assert.equal(sampled.length, 160);
+    const mean = sampled.reduce((sum, fill) => sum + fill, 0) / sampled.length;
+    // 512 MiB of 2 GiB were read, in 4 MiB pieces spread over 12.8 MiB cells.
+    assert.ok(mean > 15 && mean < 35, `mean fill of the sample ${mean.toFixed(1)}%`);
+    assert.ok(sampled.every((fill) => fill < 70), `a sampled cell looks read through: ${Math.max(...sampled)}%`);
+    await shot(page, 'live-sector-sample-1470');
+
+    await go(page, 'diagnostics');
+    await page.click('#page-diagnostics button[data-run="full"]');
+    await toast(page, 'FULL READ-ONLY scan started.');
+    await page.locator('#job-body', { hasText: 'Receipt: ' }).waitFor({ timeout: 120_000 });
+    await page.click('#job-body button[data-show-map]');
+    await page.locator('#map-summary', { hasText: 'FULL' }).waitFor();
+    assert.deepEqual(new Set(await cellFills(page)), new Set([100]));
+  });
+
+  it('the map follows the selected disk, and says when that disk has no scan or why a scan cannot resume', async () => {
+    const serials = { big: await serialOf(engine, big), slow: await serialOf(engine, slow) };
+    for (const [disk, serial, kind] of [
+      [big, serials.big, 'FULL'],
+      [slow, serials.slow, 'FULL'],
+    ] as const) {
+      await pick(page, disk);
+      await go(page, 'sector');
+      await page.locator('#map-summary', { hasText: serial }).waitFor();
+      assert.match(await text(page, '#map-scan option:checked'), new RegExp(`^Linux loop device · ${serial} · .* · ${kind} · `));
+    }
+    // The slow disk's scan was stopped on this very drive: it resumes here.
+    assert.match(await text(page, '#map-summary .eyebrow'), /CANCELLED$/);
+    assert.equal(await page.locator('#map-resume').isVisible(), true);
+    assert.equal(await page.locator('#map-resume-note').isVisible(), false);
+
+    // The machine's own disk has no scan: the map says so instead of showing another disk's.
+    await go(page, 'fleet');
+    const own = page.locator('#fleet-list .disk-card').filter({ hasText: 'PROTECTED' }).first();
+    const number = await own.getAttribute('data-pick');
+    await own.click();
+    await go(page, 'sector');
+    await page.locator('#map-summary', { hasText: `No saved scan of Disk ${number}` }).waitFor();
+    assert.equal(await page.locator('#map-grid .cell').count(), 0);
+    // Another disk's stopped scan, chosen by hand, tells why it cannot resume on the disk selected.
+    const stopped = page.locator('#map-scan option', { hasText: `${serials.slow} · 134.2 MB / 128 MiB · FULL · CANCELLED` });
+    await page.selectOption('#map-scan', (await stopped.getAttribute('value'))!);
+    await page.locator('#map-summary', { hasText: serials.slow }).waitFor();
+    assert.equal(await page.locator('#map-resume').isVisible(), false);
+    assert.equal(
+      await text(page, '#map-resume-note'),
+      `Resume not offered: The selected disk is not the drive that recorded this scan (Linux loop device, serial ${serials.slow}); select that drive to resume it.`,
+    );
+  });
+
+  it('a drive without SMART says so in one sentence, the fleet says SMART not available, and self-tests say why they are off', async () => {
+    await pick(page, gone);
+    await go(page, 'smart');
+    await page.click('#smart-read');
+    assert.deepEqual(await toast(page, 'SMART is not available'), { text: NO_SMART, error: true });
+    assert.equal(await text(page, '#smart-status'), NO_SMART);
+    assert.equal(await text(page, '#smart-summary .summary-sentence'), NO_SMART);
+    // The tool's own words stay behind a disclosure; nobody is asked to click the button just clicked.
+    assert.equal(await page.locator('#smart-summary details.raw pre').isVisible(), false);
+    await page.click('#smart-summary details.raw summary');
+    assert.match(await text(page, '#smart-summary details.raw pre'), /smartctl exit/);
+    assert.doesNotMatch(await text(page, '#smart-summary'), /Click Read live SMART/);
+    await shot(page, 'live-smart-unavailable-1470');
+
+    await go(page, 'fleet');
+    const card = page.locator('#fleet-list .disk-card').filter({ hasText: await serialOf(engine, gone) });
+    assert.match((await card.locator('.disk-smart').textContent()) ?? '', / · SMART not available$/);
+    await go(page, 'diagnostics');
+    const off = 'SMART is not available for this drive, so its firmware cannot run a self-test.';
+    for (const kind of ['short', 'long']) {
+      const button = page.locator(`#page-diagnostics button[data-selftest="${kind}"]`);
+      assert.equal(await button.isDisabled(), true);
+      assert.equal(await button.getAttribute('title'), off);
+    }
+    assert.equal(await text(page, '#selftest-note'), off);
+  });
+
+  it('a start refused because the drive went away refreshes the disk list and says what changed', async () => {
+    const serial = await serialOf(engine, gone);
+    await pick(page, gone);
+    await go(page, 'diagnostics');
+    await gone.close();
+    const before = questions.length;
+    await page.click('#page-diagnostics button[data-run="sample"]');
+    const refusal = await toast(page, 'Drive changed or was disconnected.');
+    assert.equal(refusal.error, true);
+    assert.match(
+      refusal.text,
+      new RegExp(`^Drive changed or was disconnected\\. Disk \\d+ \\(Linux loop device, serial ${serial}\\) is no longer connected\\. The disk list was refreshed\\. Nothing was read\\.$`),
+    );
+    assert.equal(questions.length, before);
+    await go(page, 'fleet');
+    assert.equal(await page.locator('#fleet-list .disk-card').filter({ hasText: serial }).count(), 0);
+  });
+
+  it('met no console error, page error or content-security violation in any window', () => {
+    // The refused start is the engine's 409, which the page is meant to meet.
+    for (const one of watched) assert.deepEqual(unexpectedProblems(one.problems, [...ICON, { status: 409, path: '/api/scan/start' }]), []);
+  });
+});

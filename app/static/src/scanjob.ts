@@ -217,10 +217,16 @@ function followJob(job: ScanJob): void {
   if (!isFinalScanStatus(job.status) || !job.report_id) jobTimer = window.setInterval(() => void pollJob(job.id), POLL_MS);
 }
 
+/** Switches to the bench with the job panel in view. */
+function revealJob(): void {
+  showPage('diagnostics');
+  byId('job-panel').scrollIntoView({ block: 'nearest' });
+}
+
 /** Shows a job on the bench, switching to it, and follows it. */
 export function showJob(job: ScanJob): void {
   followJob(job);
-  showPage('diagnostics');
+  revealJob();
 }
 
 /**
@@ -353,4 +359,5 @@ export async function investigate(scanId: string, button: HTMLButtonElement): Pr
 export function startScanJobs(): void {
   // Every load and refresh of the disk list looks for a scan that runs, whoever started it.
   onFleetLoaded(() => void findRunningScan());
+  byId('metric-active-show').addEventListener('click', revealJob);
 }

@@ -40,9 +40,10 @@ const COLLECTION_FAILED = 'SMART could not be read from this drive this time: th
 
 /**
  * A failed SMART read in one sentence, and the tool's own words behind it
- * when they say more. A limited reading and other refusals keep the engine's sentence.
+ * when they say more. A limited reading (the system's own counters, shown
+ * with the engine's sentence) and other refusals keep the engine's words.
  */
-function failureWords(answer: SmartAnswer): { sentence: string; details: string | null } {
+function failureWords(answer: Pick<SmartAnswer, 'collection_state' | 'error' | 'smart'>): { sentence: string; details: string | null } {
   const raw = answer.error || null;
   if (answer.collection_state === 'SMART_UNAVAILABLE' && answer.smart?.available !== true) return { sentence: NO_SMART, details: raw };
   if (answer.collection_state === 'COLLECTION_FAILED') return { sentence: COLLECTION_FAILED, details: raw };
@@ -148,6 +149,13 @@ function historyStateLines(report: HistoryReport): string[] {
   }
 }
 
+/** The last failed collection in plain words; the tool's own text stays in its receipt. */
+function lastAttemptWords(report: HistoryReport): string {
+  const error = report.last_collection_error || null;
+  if (!error) return 'see failure receipt';
+  return failureWords({ collection_state: report.last_collection_state, error }).sentence;
+}
+
 /** The provenance lines at the top of the SMART workspace. */
 function evidenceLines(disk: Disk): string[] {
   const live = state.smartCache[disk.key];
@@ -186,7 +194,7 @@ function evidenceLines(disk: Disk): string[] {
   const failures = report.failed_collections ?? [];
   if (report.last_collection_state !== 'MATCHED' && report.last_collection_receipt) {
     out.push(
-      `LAST ATTEMPT ${report.last_collection_state}: ${report.last_collection_error || 'see failure receipt'} · receipt ${report.last_collection_receipt}`,
+      `LAST ATTEMPT ${report.last_collection_state}: ${lastAttemptWords(report)} · receipt ${report.last_collection_receipt}`,
     );
   } else if (failures.length) {
     out.push(`${failures.length} earlier failed/unmatched collection attempt(s) are kept as failure receipts; they are not health snapshots.`);
