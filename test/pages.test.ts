@@ -39,6 +39,7 @@ const FIXTURES = path.resolve(HERE, '../../test/fixtures/pages');
 const FORMAT_SOURCE = path.resolve(HERE, '../../app/static/src/format.ts');
 const SEVERITY_SOURCE = path.resolve(HERE, '../../app/static/src/severity.ts');
 const DISKS_SOURCE = path.resolve(HERE, '../../app/static/src/disks.ts');
+const PLATFORM_SOURCE = path.resolve(HERE, '../../app/static/src/platform.ts');
 const MISSING_TOKEN = 'Launch Kestrova using Kestrova.exe or the 008 launcher. Local session token is missing.';
 const NO_SHELL = 'INVALID_OR_EXPIRED_SESSION: MISSING_SESSION: launch via Kestrova.exe, not an ordinary browser tab';
 const WIDE = { width: 1470, height: 900 };
@@ -913,14 +914,21 @@ interface DiskRules {
   stableCandidate(token: string | null): { text: string; code: string };
 }
 
-describe('severity and disk rules', () => {
+interface PlatformRules {
+  hostSystem(info: object | null): string | null;
+  platformTexts(system: string | null): Record<string, unknown> & { eventsCount(count: number): string };
+}
+
+describe('severity, disk and platform rules', () => {
   let severity: Severity;
   let disks: DiskRules;
+  let platform: PlatformRules;
   const work = tempDir('kestrova-pages-rules-');
 
   before(async () => {
     severity = await importPageModule<Severity>(SEVERITY_SOURCE, work);
     disks = await importPageModule<DiskRules>(DISKS_SOURCE, work);
+    platform = await importPageModule<PlatformRules>(PLATFORM_SOURCE, work);
   });
   after(() => rm(work, { recursive: true, force: true }));
 
@@ -976,6 +984,34 @@ describe('severity and disk rules', () => {
       const change = disks.driveChange(drive, now);
       assert.equal(change.text, text, name);
       assert.equal(change.successor?.number ?? null, number, name);
+    }
+  });
+
+  it('names the system the engine names, Windows for an engine that only says "nt", and nothing it does not know', () => {
+    const systems: [object | null, string | null][] = [
+      [{ host_system: 'Linux', platform: 'posix' }, 'Linux'],
+      [{ host_system: 'macOS' }, 'macOS'],
+      [{ host_system: 'Windows' }, 'Windows'],
+      [{ platform: 'nt' }, 'Windows'],
+      [{ platform: 'posix' }, null],
+      [{ host_system: 'Plan 9' }, null],
+      [null, null],
+    ];
+    for (const [info, system] of systems) assert.equal(platform.hostSystem(info), system, JSON.stringify(info));
+    const linux = platform.platformTexts('Linux');
+    assert.equal(linux.enumeratedBy, 'Enumerated by Linux');
+    assert.equal(linux.uniqueId, 'Unique ID');
+    assert.equal(linux.eventsButton, 'Read the kernel log ↗');
+    assert.equal(linux.eventsCount(1), '1 kernel log entry');
+    assert.equal(linux.eventsCount(244), '244 kernel log entries');
+    const windows = platform.platformTexts('Windows');
+    assert.equal(windows.enumeratedBy, 'Enumerated by Windows');
+    assert.equal(windows.eventsCount(244), '244 real Windows events');
+    assert.equal(platform.platformTexts(null).enumeratedBy, 'Enumerated by the system');
+    // No text of another system names Windows.
+    for (const system of ['Linux', 'macOS', null]) {
+      const words = Object.values(platform.platformTexts(system)).filter((v): v is string => typeof v === 'string');
+      assert.deepEqual(words.filter((w) => w.includes('Windows')), [], String(system));
     }
   });
 
