@@ -587,8 +587,13 @@ describe('health at a glance, messages and disabled controls', { skip }, () => {
     };
     const [zero, one, two, three] = disks.disks;
     const caution = JSON.parse(await readFile(path.join(FIXTURES, 'caution_snapshot.json'), 'utf8')) as { risk: Record<string, unknown> };
-    // The same recorded reading, assessed clean: what a healthy drive's snapshot holds.
-    const clean = { ...caution, risk: { ...caution.risk, level: 'NO FLAGS', reasons: [], classification: 'NO FLAGS — no indicator in this evidence' } };
+    // The same recorded reading, assessed clean, seeded as demo evidence is: what a healthy drive's snapshot holds.
+    const clean = {
+      ...caution,
+      risk: { ...caution.risk, level: 'NO FLAGS', reasons: [], classification: 'NO FLAGS — no indicator in this evidence' },
+      demo_evidence: true,
+      demo_source: { recording: 'caution_snapshot.json', recorded_model: 'ST1000LM035', origin: 'page test fixture', note: 'Replayed for a simulated fixture disk.' },
+    };
     const scan = (disk: Record<string, unknown>, kind: string, status: string, failures: number, coverage: number) =>
       engine.ctx.history.put('read_scan', { disk_key: disk.key, kind, status, read_errors: failures, result: { coverage_percent: coverage } });
     // Disk 0: no SMART, a sampled pass; disk 1: no SMART, a full read with errors;
@@ -718,17 +723,28 @@ describe('health at a glance, messages and disabled controls', { skip }, () => {
     assert.equal(await page.getAttribute('#erase-preview', 'title'), DEMO);
     assert.equal(await text(page, '#erase-note'), DEMO);
 
+    // A demo snapshot says so where it is shown.
+    await go(page, 'fleet');
+    await page.click('#fleet-list .disk-card[data-pick="3"]');
+    await go(page, 'smart');
+    const DEMO_SOURCE = 'Replayed for a simulated fixture disk. · Recording caution_snapshot.json (ST1000LM035) · page test fixture';
+    await page.locator('#smart-evidence', { hasText: 'DEMO EVIDENCE' }).waitFor();
+    assert.equal((await page.locator('#smart-evidence').innerText()).split('\n')[0], `DEMO EVIDENCE: ${DEMO_SOURCE}`);
+
     await go(page, 'receipts');
-    const row = page.locator('#receipts-list .receipt', { hasText: 'SMART SNAPSHOT' }).first();
+    const row = page.locator('#receipts-list .receipt', { hasText: 'NO FLAGS' }).first();
     await row.waitFor();
-    // A status pill in the colour of its severity.
-    assert.match((await row.locator('.pill').getAttribute('class')) ?? '', /\b(warn|ok)\b/);
+    // Status pills in the colour of their severity.
+    assert.match((await row.locator('.pill').getAttribute('class')) ?? '', /\bok\b/);
+    assert.match((await page.locator('#receipts-list .receipt', { hasText: 'CAUTION' }).first().locator('.pill').getAttribute('class')) ?? '', /\bwarn\b/);
     await row.locator('button[data-open-report]').click();
     await row.locator('.receipt-body pre').waitFor();
     const id = /· ([0-9a-f]{32})$/.exec((await row.locator('.receipt-meta').textContent()) ?? '')?.[1];
     const record = (await engine.request('GET', `/api/reports/${id}`, { headers: { 'X-Kestrova-Token': engine.ctx.key } })).json.data;
     assert.equal(await row.locator('.receipt-body pre').textContent(), JSON.stringify(record, null, 2));
-    assert.match(await row.locator('.receipt-body').innerText(), /Disk\s+Toshiba External USB HDD · 99SIP05CT · 500\.1 GB \/ 465\.8 GiB|Disk\s+WD Drive 2657/);
+    const body = await row.locator('.receipt-body').innerText();
+    assert.match(body, /Disk\s+WD Drive 2657 · WXA2D4587KSC · 6\.00 TB \/ 5\.46 TiB/);
+    assert.ok(body.includes(`Demo evidence\n${DEMO_SOURCE}`) || body.includes(`Demo evidence\t${DEMO_SOURCE}`), body);
     await row.locator('button[data-open-report]').click();
     assert.equal(await row.locator('.receipt-body').count(), 0);
     assertClean(watched);

@@ -181,6 +181,21 @@ export function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+/**
+ * Where a seeded demo receipt's content came from, in one line, or null for
+ * real evidence: its text, or a recording's file, drive and note.
+ */
+export function demoSource(data: Record<string, unknown>): string | null {
+  if (data.demo_evidence !== true) return null;
+  const source = data.demo_source;
+  if (typeof source === 'string') return source;
+  const parts = record(source);
+  const drive = [textOf(parts.recorded_model), textOf(parts.recorded_serial) && `serial ${String(parts.recorded_serial)}`].filter(Boolean).join(', ');
+  return [textOf(parts.note), textOf(parts.recording) && `Recording ${String(parts.recording)}${drive ? ` (${drive})` : ''}`, textOf(parts.origin)]
+    .filter(Boolean)
+    .join(' · ') || 'seeded demo evidence';
+}
+
 /** A non-empty text, or null. */
 export function textOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

@@ -188,6 +188,7 @@ function showPlatformTexts(): void {
 /** The header pills, fixture banner, footer build identity, sidebar build line and system-named texts. */
 export function showEngine(info: EngineInfo, list: DiskList): void {
   byId('fixture-banner').hidden = !list.fixture_mode;
+  byId('demo-evidence-note').hidden = info.demo_evidence !== true;
   showPlatformTexts();
   pill('smart-pill', info.smartctl ? 'SMARTCTL ONLINE' : 'SMARTCTL MISSING', info.smartctl ? 'ok' : 'warn');
   pill('access-pill', info.admin ? 'ADMIN ACCESS' : 'READ ACCESS', info.admin ? 'ok' : 'muted');

@@ -1,7 +1,7 @@
 /** Receipts: the saved evidence list, one receipt opened in the page or downloaded, and Export All. */
 import { api, messageOf } from './api.js';
 import { byId, el, fill, saveFile } from './dom.js';
-import { bytes, capacityText, record, spaced, textOf, utcText } from './format.js';
+import { bytes, capacityText, demoSource, record, spaced, textOf, utcText } from './format.js';
 import { registerAction, registerWorkspace, toast } from './frame.js';
 import { scanDiskText } from './sectormap.js';
 import { pillTone, statusTone } from './severity.js';
@@ -90,6 +90,8 @@ function receiptBody(receipt: Receipt): HTMLElement {
   }
   const kind = textOf(data.kind);
   if (kind) rows.push(['Scan', kind.toUpperCase()]);
+  const demo = demoSource(data);
+  if (demo) rows.push(['Demo evidence', demo]);
   return el(
     'div',
     { class: 'receipt-body' },

@@ -128,6 +128,8 @@ function drawSummary(map: SectorMap): void {
   fill(
     byId('map-summary'),
     el('p', { class: 'eyebrow' }, 'RECORDED PHYSICAL READ / ', el('span', { class: `status-word ${scanTone(scan.status, statistics.errors)}` }, scan.status)),
+    scan.parameters?.demo_evidence === true &&
+      el('p', { class: 'note demo' }, 'DEMO EVIDENCE: simulated read results for a fixture disk; no device was read.'),
     facts(rows),
     map.note && el('p', { class: 'note muted' }, map.note),
   );

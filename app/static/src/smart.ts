@@ -7,7 +7,7 @@
 import { api, messageOf, query } from './api.js';
 import { byId, el, fill, lines, svg, type Child } from './dom.js';
 import { drawFleet, drawTargetStrips, health, loadFleetSummary, metricCells, metricList, onFleetLoaded } from './fleet.js';
-import { ageText, bytes, isFinalScanStatus, isNvme, isStale, levelColour, record, textOf, utcText } from './format.js';
+import { ageText, bytes, demoSource, isFinalScanStatus, isNvme, isStale, levelColour, record, textOf, utcText } from './format.js';
 import { registerWorkspace, texts, toast } from './frame.js';
 import { selected, state } from './state.js';
 import type {
@@ -162,6 +162,8 @@ function evidenceLines(disk: Disk): string[] {
   const report = state.history[disk.key];
   const verification = live?.identity_verification;
   const out: string[] = [];
+  const demo = live ? null : state.savedSmart[disk.key]?.demo;
+  if (demo) out.push(`DEMO EVIDENCE: ${demo}`);
   if (live) {
     out.push(
       `LIVE OBSERVATION THIS SESSION · ${live.collection_state} · receipt ${live.report_id || '(none saved)'}` +
@@ -642,6 +644,7 @@ function savedView(receipt: Receipt): SavedSmart {
     smart: record(data.smart) as Reading,
     risk: record(data.risk) as Risk,
     session: textOf(evidence.observation_session),
+    demo: demoSource(data),
   };
 }
 

@@ -52,6 +52,8 @@ export interface EngineInfo {
   admin?: boolean;
   smartctl?: boolean;
   fixture_mode?: boolean;
+  /** The records folder beside a fixture inventory holds seeded demo receipts. */
+  demo_evidence?: boolean;
   build?: BuildIdentity;
   evidence_store?: string;
 }
@@ -161,6 +163,8 @@ export interface SavedSmart {
   smart: Reading;
   risk: Risk;
   session: string | null;
+  /** Where a seeded demo snapshot's content came from; null for real evidence. */
+  demo: string | null;
 }
 
 export interface ScanSummary {
@@ -275,6 +279,8 @@ export interface ScanParameters {
   length?: number;
   logical_sector?: number;
   investigates_scan?: string;
+  /** A seeded demo scan: simulated results, no device was read. */
+  demo_evidence?: boolean;
 }
 
 export interface ScanStatistics {
