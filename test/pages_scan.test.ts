@@ -647,8 +647,8 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     assert.equal(await page.locator('#page-sector button[data-format]:disabled').count(), 0);
     assert.equal(await page.locator('#map-resume').isVisible(), false);
 
-    // The cell that holds most of the first bad probe; more than one page of probes intersect it.
-    const cell = cells[cellsOf(cells, BAD_PROBES[0]!, 4096).at(-1)!]!;
+    // The cell that holds the second bad probe lies inside the investigated request: more than one page of probes intersect it.
+    const cell = cells[cellsOf(cells, BAD_PROBES[1]!, 4096).at(-1)!]!;
     const probes = Math.ceil(Math.min(cell.end, BAD_REQUEST + 4 * MiB) / 4096) - Math.floor(Math.max(cell.start, BAD_REQUEST) / 4096);
     const errorCell = page.locator(`#map-grid .cell[data-map-cell="${cell.index}"]`);
     assert.match(
@@ -661,10 +661,6 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     assert.match(await text(page, '#map-detail .eyebrow'), new RegExp(`^CELL ${cell.index} · ACTUAL RANGE [\\d.]+ MiB–[\\d.]+ MiB$`));
     assert.match(await text(page, '#map-detail .note.mono'), new RegExp(` · bytes ${cell.start.toLocaleString('en-US')}–${cell.end.toLocaleString('en-US')}$`));
     assert.equal(await page.locator('#map-regions li').count(), 150);
-    const bad = page.locator('#map-regions li.failed');
-    assert.equal(await bad.count(), 1);
-    assert.equal(await bad.locator('.region-lba').textContent(), `LBA ${BAD_REQUEST / 512}–${BAD_REQUEST / 512 + 7}`);
-    assert.match((await bad.locator('.region-detail').textContent()) ?? '', /^Offset 40 MiB · Requested 4 KiB · Read 0 B · .* · 2 attempt\(s\) · .* · ERROR: .*EIO.* · Scan [0-9a-f]{32}$/);
 
     await page.click('#map-detail button[data-more-regions]');
     await page.locator('#map-regions li').nth(150).waitFor();
@@ -672,6 +668,13 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     assert.equal(await page.locator('#map-detail button[data-more-regions]').count(), 0);
     const lbas = await page.locator('#map-regions .region-lba').allTextContents();
     assert.equal(new Set(lbas).size, probes, 'a region was listed twice');
+    const bad = page.locator('#map-regions li.failed');
+    assert.equal(await bad.count(), 1);
+    assert.equal(await bad.locator('.region-lba').textContent(), 'LBA 86016–86023');
+    assert.match(
+      (await bad.locator('.region-detail').textContent()) ?? '',
+      /^Offset 42 MiB · Requested 4 KiB · Read 0 B · .* · 2 attempt\(s\) · .* · ERROR: Read error \(EIO\) · Scan [0-9a-f]{32}$/,
+    );
     await shot(page, 'scan-sector-cell-1470');
   });
 
