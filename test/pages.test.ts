@@ -16,12 +16,13 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { APP_FOLDER } from '../app/kestrova/build.js';
 import { LAB_FOLDER_NAME } from '../app/kestrova/lab.js';
 import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
 import {
   chromiumPath,
+  go,
   importPageModule,
   launchBrowser,
   unexpectedProblems,
@@ -36,6 +37,9 @@ import { FIXTURE_PATH } from './support/fixture.js';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURES = path.resolve(HERE, '../../test/fixtures/pages');
 const FORMAT_SOURCE = path.resolve(HERE, '../../app/static/src/format.ts');
+const SEVERITY_SOURCE = path.resolve(HERE, '../../app/static/src/severity.ts');
+const DISKS_SOURCE = path.resolve(HERE, '../../app/static/src/disks.ts');
+const PLATFORM_SOURCE = path.resolve(HERE, '../../app/static/src/platform.ts');
 const MISSING_TOKEN = 'Launch Kestrova using Kestrova.exe or the 008 launcher. Local session token is missing.';
 const NO_SHELL = 'INVALID_OR_EXPIRED_SESSION: MISSING_SESSION: launch via Kestrova.exe, not an ordinary browser tab';
 const WIDE = { width: 1470, height: 900 };
@@ -44,9 +48,11 @@ const NARROW = { width: 700, height: 900 };
 const SHOTS = process.env.KESTROVA_SHOTS_DIR;
 
 // The brand mark is not part of the page files yet; until it is, the icon request fails with the frame's 404.
-const ICON: ExpectedFailure[] = existsSync(path.join(APP_FOLDER, 'static', 'fernhollow.png'))
-  ? []
-  : [{ status: 404, path: '/static/fernhollow.png' }];
+// An engine without the active-job route reads "active" as a job id and refuses it; the page then asks the ledger.
+const ICON: ExpectedFailure[] = [
+  ...(existsSync(path.join(APP_FOLDER, 'static', 'fernhollow.png')) ? [] : [{ status: 404, path: '/static/fernhollow.png' }]),
+  { status: 409, path: '/api/jobs/active' },
+];
 
 function fixtureEnv(fixture: string): NodeJS.ProcessEnv {
   return { ...process.env, KESTROVA_TEST_MODE: '1', KESTROVA_TEST_FIXTURE: fixture };
@@ -84,11 +90,6 @@ async function toast(page: Page, part: string): Promise<{ text: string; error: b
 async function openFleet(engine: TestEngine, watched: WatchedPage): Promise<void> {
   await watched.page.goto(address(engine));
   await watched.page.locator('#fleet-list .disk-card').first().waitFor();
-}
-
-async function go(page: Page, id: string): Promise<void> {
-  await page.click(`#nav button[data-page="${id}"]`);
-  await page.locator(`#page-${id}`).waitFor();
 }
 
 async function sessionToken(page: Page): Promise<unknown> {
@@ -281,7 +282,7 @@ describe('main page', { skip }, () => {
     await page.click('#smart-read');
     assert.deepEqual(await toast(page, 'TEST FIXTURE'), { text: 'TEST FIXTURE. No real SMART values available.', error: true });
     assert.equal(await text(page, '#smart-status'), 'FIXTURE — TEST FIXTURE. No real SMART values available.');
-    assert.equal(await text(page, '#smart-summary'), 'No SMART evidence loaded for this drive. Click Read live SMART. Windows Healthy status is not enough.');
+    assert.match(await text(page, '#smart-summary'), /^No SMART evidence loaded for this drive\. Click Read live SMART\. .*Healthy status .* not enough\.$/);
 
     await page.selectOption('#monitor-refresh', '300');
     await page.fill('#monitor-temp', '61');
@@ -297,10 +298,11 @@ describe('main page', { skip }, () => {
       error: true,
     });
 
+    const eventsLabel = await text(page, '#events-read');
     await page.click('#events-read');
     await page.locator('#events-list', { hasText: 'UNSUPPORTED / NOT AVAILABLE' }).waitFor();
     assert.equal(await text(page, '#events-list'), 'UNSUPPORTED / NOT AVAILABLE: TEST FIXTURE MODE: no physical Windows event log evidence');
-    assert.equal(await text(page, '#events-read'), 'Read actual Windows events ↗');
+    assert.equal(await text(page, '#events-read'), eventsLabel);
     assertClean(watched, [
       { status: 400, path: '/api/monitor/settings' },
       { status: 400, path: '/api/events' },
@@ -323,7 +325,7 @@ describe('main page', { skip }, () => {
     await page.fill('#lab-size', '1');
     await page.click('#lab-create');
     await toast(page, 'Real disposable test fixture created.');
-    const created = /DISPOSABLE FILE CREATED: ([0-9a-f]{32}) · 1\.0 MB · SHA-256 ([0-9a-f]{64})/.exec(await text(page, '#lab-fixture'));
+    const created = /DISPOSABLE FILE CREATED: ([0-9a-f]{32}) · 1 MiB · SHA-256 ([0-9a-f]{64})/.exec(await text(page, '#lab-fixture'));
     assert.ok(created, await text(page, '#lab-fixture'));
     const fixtureFile = path.join(engine.ctx.history.folder, LAB_FOLDER_NAME, `${created[1]}.bin`);
     const before = await readFile(fixtureFile);
@@ -514,7 +516,7 @@ describe('saved evidence and outside text', { skip }, () => {
     for (const id of ['smart', 'erase', 'diagnostics']) {
       await go(page, id);
       assert.equal(await text(page, `#page-${id} .target-model`), model);
-      assert.equal(await text(page, `#page-${id} .target-where`), 'DISK 1 · <b>SER1AL</b> · 1.00 TB');
+      assert.equal(await text(page, `#page-${id} .target-where`), 'DISK 1 · <b>SER1AL</b> · 1.00 TB / 931.5 GiB');
     }
     assert.equal(await page.evaluate('window.__markup_ran'), undefined);
     assert.equal(await page.evaluate("document.querySelectorAll('img, b, i, [onerror], [onload]').length"), 0);
@@ -562,11 +564,234 @@ describe('saved evidence and outside text', { skip }, () => {
 
 interface Format {
   bytes(value: unknown): string;
+  binaryBytes(value: unknown): string;
+  capacityText(value: unknown): string;
+  clockText(seconds: number): string;
+  readErrorText(error: unknown): string;
   percentText(value: number): string;
   ageText(iso: unknown, now?: number): string;
   isStale(iso: unknown, now?: number): boolean;
   isFinalScanStatus(status: unknown): boolean;
   isNvme(smart: object | null, risk: object | null): boolean;
+}
+
+describe('health at a glance, messages and disabled controls', { skip }, () => {
+  let browser: Browser;
+  let engine: TestEngine;
+
+  before(async () => {
+    browser = await launchBrowser();
+    engine = await startEngine(ENGINE_ROUTES, { env: fixtureEnv(FIXTURE_PATH) });
+    const disks = (await engine.request('GET', '/api/disks', { headers: { 'X-Kestrova-Token': engine.ctx.key } })).json.data as {
+      disks: Record<string, unknown>[];
+    };
+    const [zero, one, two, three] = disks.disks;
+    const caution = JSON.parse(await readFile(path.join(FIXTURES, 'caution_snapshot.json'), 'utf8')) as { risk: Record<string, unknown> };
+    // The same recorded reading, assessed clean, seeded as demo evidence is: what a healthy drive's snapshot holds.
+    const clean = {
+      ...caution,
+      risk: { ...caution.risk, level: 'NO FLAGS', reasons: [], classification: 'NO FLAGS — no indicator in this evidence' },
+      demo_evidence: true,
+      demo_source: { recording: 'caution_snapshot.json', recorded_model: 'ST1000LM035', origin: 'page test fixture', note: 'Replayed for a simulated fixture disk.' },
+    };
+    const scan = (disk: Record<string, unknown>, kind: string, status: string, failures: number, coverage: number) =>
+      engine.ctx.history.put('read_scan', { disk_key: disk.key, kind, status, read_errors: failures, result: { coverage_percent: coverage } });
+    // Disk 0: no SMART, a sampled pass; disk 1: no SMART, a full read with errors;
+    // disk 2: CAUTION and a sampled pass; disk 3: no flags and a full pass.
+    await scan(zero!, 'sample', 'READ PASS', 0, 0.4);
+    await scan(one!, 'full', 'READ ERRORS', 1, 100);
+    await engine.ctx.history.put('smart_snapshot', { disk: two, ...caution, status: 'CAUTION' });
+    await scan(two!, 'sample', 'READ PASS', 0, 0.4);
+    await engine.ctx.history.put('smart_snapshot', { disk: three, ...clean, status: 'NO FLAGS' });
+    await scan(three!, 'full', 'READ PASS', 0, 100);
+  });
+  after(async () => {
+    await engine?.close();
+    await browser?.close();
+    if (engine) await rm(path.dirname(engine.ctx.history.folder), { recursive: true, force: true });
+  });
+
+  it('colours each fleet card by the worse of physical health and scan result, still showing both', async () => {
+    const watched = await watchedPage(browser);
+    const { page } = watched;
+    await openFleet(engine, watched);
+    await page.click('#refresh-button');
+    await page.locator('#fleet-list .disk-card .disk-scan', { hasText: 'READ ERRORS' }).waitFor();
+    const NO_MATCH = 'No identity-matched saved SMART observation';
+    const RED = 'rgb(255, 130, 124)';
+    const AMBER = 'rgb(255, 189, 105)';
+    const GREEN = 'rgb(197, 245, 106)';
+    const GREY = 'rgb(143, 163, 180)';
+    const cases: [number, string, string, string, RegExp][] = [
+      // A sampled pass never turns a card green by itself: health is unknown, and so is the drive.
+      [0, GREY, 'UNKNOWN', `PHYSICAL HEALTH: UNKNOWN · ${NO_MATCH}`, /^SAMPLE \/ SCAN RESULT: READ PASS · 0\.40% coverage · /],
+      [1, RED, 'READ ERRORS', `PHYSICAL HEALTH: UNKNOWN · ${NO_MATCH}`, /^SAMPLE \/ SCAN RESULT: READ ERRORS · 100% coverage · /],
+      [2, AMBER, 'CAUTION', 'PHYSICAL HEALTH: CAUTION · Reallocated sectors: 8.', /^SAMPLE \/ SCAN RESULT: READ PASS · 0\.40% coverage · /],
+      [3, GREEN, 'NO FLAGS', 'PHYSICAL HEALTH: NO FLAGS', /^SAMPLE \/ SCAN RESULT: READ PASS · 100% coverage · /],
+    ];
+    for (const [number, colour, word, healthLine, scanLine] of cases) {
+      const card = page.locator(`#fleet-list .disk-card[data-pick="${number}"]`);
+      await card.click();
+      assert.equal(await text(page, '#fleet-selection .eyebrow'), `SELECTED HARDWARE / DISK ${number}`);
+      assert.equal(await computed(card, 'borderLeftColor'), colour, `disk ${number} edge`);
+      const badge = card.locator('.badge').first();
+      assert.equal(await badge.textContent(), word, `disk ${number} word`);
+      // The badge carries the colour as text, or as its fill where the word is printed on it.
+      const painted = [await computed(badge, 'color'), await computed(badge, 'backgroundColor')];
+      assert.ok(painted.includes(colour), `disk ${number} badge ${painted.join(' / ')}`);
+      // The two facts stay apart, each in its own words.
+      assert.equal(await card.locator('.disk-health').textContent(), healthLine);
+      assert.match((await card.locator('.disk-scan').textContent()) ?? '', scanLine);
+    }
+    // A failed scan is written in red on its own line, whatever the health line says.
+    const failed = page.locator('#fleet-list .disk-card[data-pick="1"]');
+    assert.equal(await computed(failed.locator('.disk-scan'), 'color'), RED);
+    assert.equal(await computed(failed.locator('.disk-health'), 'color'), GREY);
+    // Temperature and power-on hours read large where the evidence has them.
+    const vitals = page.locator('#fleet-list .disk-card[data-pick="2"] .vital strong');
+    assert.deepEqual(await vitals.allTextContents(), ['38 °C', '12,873 h']);
+    assert.ok(Number.parseFloat(await computed(vitals.first(), 'fontSize')) >= 20);
+    assert.equal(await page.locator('#fleet-list .disk-card[data-pick="1"] .vital').count(), 0);
+    assertClean(watched);
+    await watched.context.close();
+  });
+
+  it('keeps every message off the controls at both widths, and drops an old error when the next action starts', async () => {
+    for (const viewport of [WIDE, NARROW]) {
+      const watched = await watchedPage(browser, { viewport });
+      const { page } = watched;
+      await openFleet(engine, watched);
+      // A long message, as a long engine refusal would be.
+      await page.click('#smart-all');
+      await toast(page, 'Live SMART collection attempted');
+      await assertToastCoversNothing(page, `fleet at ${viewport.width} px`);
+      await page.evaluate('window.scrollTo(0, document.body.scrollHeight)');
+      await assertToastCoversNothing(page, `fleet scrolled down at ${viewport.width} px`);
+      await page.evaluate('window.scrollTo(0, 0)');
+
+      await go(page, 'lab');
+      await page.click('#lab-plan');
+      assert.deepEqual(await toast(page, 'Create a controlled'), { text: 'Create a controlled disposable file first.', error: true });
+      await assertToastCoversNothing(page, `lab at ${viewport.width} px`);
+      // The next action starts (one that says nothing when it works): the error about the last one goes.
+      await page.click('#refresh-button');
+      assert.equal(await page.locator('#toast').isHidden(), true);
+      await page.waitForTimeout(300);
+      assert.equal(await page.locator('#toast').isHidden(), true);
+      await page.click('#lab-create');
+      await toast(page, 'Real disposable test fixture created.');
+      assertClean(watched);
+      await watched.context.close();
+    }
+  });
+
+  it('folds the navigation into a menu at 700 px, so the first screen shows the fleet', async () => {
+    const watched = await watchedPage(browser, { viewport: NARROW });
+    const { page } = watched;
+    await openFleet(engine, watched);
+    assert.equal(await page.locator('#nav').isVisible(), false);
+    const first = await page.locator('#fleet-list .disk-card').first().boundingBox();
+    assert.ok(first && first.y + 80 < NARROW.height, `the first disk starts at ${first?.y} px`);
+    assert.equal(await text(page, '#menu-current'), 'Fleet overview');
+    await page.click('#menu-toggle');
+    assert.equal(await page.getAttribute('#menu-toggle', 'aria-expanded'), 'true');
+    await page.click('#nav button[data-page="receipts"]');
+    assert.equal(await page.locator('#nav').isVisible(), false);
+    assert.equal(await text(page, '#menu-current'), 'Receipts');
+    assert.equal(await text(page, '#crumb-page'), 'RECEIPTS');
+    // Escape folds an open menu again and gives the focus back to its button.
+    await page.click('#menu-toggle');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#nav').isVisible(), false);
+    assert.equal(await page.evaluate("document.activeElement.id"), 'menu-toggle');
+    assertClean(watched);
+    await watched.context.close();
+  });
+
+  it('says why each control is disabled in demo mode, and opens a receipt in the page', async () => {
+    const watched = await watchedPage(browser);
+    const { page } = watched;
+    await openFleet(engine, watched);
+    await page.click('#fleet-list .disk-card[data-pick="1"]');
+    await go(page, 'diagnostics');
+    const DEMO = 'Demo mode: these disks are simulated, so nothing is sent to hardware.';
+    assert.equal(await text(page, '#bench-note'), DEMO);
+    const disabled = page.locator('#page-diagnostics button:disabled');
+    assert.equal(await disabled.count(), 7);
+    for (const title of await disabled.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('title')))) assert.equal(title, DEMO);
+    await go(page, 'erase');
+    assert.equal(await page.getAttribute('#erase-preview', 'title'), DEMO);
+    assert.equal(await text(page, '#erase-note'), DEMO);
+
+    // A demo snapshot says so where it is shown.
+    await go(page, 'fleet');
+    await page.click('#fleet-list .disk-card[data-pick="3"]');
+    await go(page, 'smart');
+    const DEMO_SOURCE = 'Replayed for a simulated fixture disk. · Recording caution_snapshot.json (ST1000LM035) · page test fixture';
+    await page.locator('#smart-evidence', { hasText: 'DEMO EVIDENCE' }).waitFor();
+    assert.equal((await page.locator('#smart-evidence').innerText()).split('\n')[0], `DEMO EVIDENCE: ${DEMO_SOURCE}`);
+
+    await go(page, 'receipts');
+    const row = page.locator('#receipts-list .receipt', { hasText: 'NO FLAGS' }).first();
+    await row.waitFor();
+    // Status pills in the colour of their severity.
+    assert.match((await row.locator('.pill').getAttribute('class')) ?? '', /\bok\b/);
+    assert.match((await page.locator('#receipts-list .receipt', { hasText: 'CAUTION' }).first().locator('.pill').getAttribute('class')) ?? '', /\bwarn\b/);
+    await row.locator('button[data-open-report]').click();
+    await row.locator('.receipt-body pre').waitFor();
+    const id = /· ([0-9a-f]{32})$/.exec((await row.locator('.receipt-meta').textContent()) ?? '')?.[1];
+    const record = (await engine.request('GET', `/api/reports/${id}`, { headers: { 'X-Kestrova-Token': engine.ctx.key } })).json.data;
+    assert.equal(await row.locator('.receipt-body pre').textContent(), JSON.stringify(record, null, 2));
+    const body = await row.locator('.receipt-body').innerText();
+    assert.match(body, /Disk\s+WD Drive 2657 · WXA2D4587KSC · 6\.00 TB \/ 5\.46 TiB/);
+    assert.ok(body.includes(`Demo evidence\n${DEMO_SOURCE}`) || body.includes(`Demo evidence\t${DEMO_SOURCE}`), body);
+    await row.locator('button[data-open-report]').click();
+    assert.equal(await row.locator('.receipt-body').count(), 0);
+    assertClean(watched);
+    await watched.context.close();
+  });
+});
+
+/** One computed style property of the element a locator names (the tests compile without the DOM library). */
+function computed(locator: Locator, property: string): Promise<string> {
+  return locator.evaluate(
+    (node, name) => (globalThis as unknown as { getComputedStyle(n: unknown): Record<string, string> }).getComputedStyle(node)[name]!,
+    property,
+  );
+}
+
+/**
+ * The toast's box meets no control's box. In a narrow window the toast is
+ * part of the bar that stays in view: it must sit inside that bar, and the
+ * bar's own button stays clear of it.
+ */
+async function assertToastCoversNothing(page: Page, where: string): Promise<void> {
+  const toastBox = await page.locator('#toast').boundingBox();
+  assert.ok(toastBox, `${where}: no toast shown`);
+  const controls = await page.evaluate(`[...document.querySelectorAll('button, input, select, summary, a[href]')]
+    .filter((node) => !node.closest('#toast') && node.getClientRects().length > 0 && getComputedStyle(node).visibility !== 'hidden')
+    .map((node) => { const r = node.getBoundingClientRect(); return { name: node.id || node.textContent.trim().slice(0, 30), x: r.x, y: r.y, width: r.width, height: r.height, fixed: !!node.closest('.sidebar') }; })`) as {
+    name: string; x: number; y: number; width: number; height: number; fixed: boolean;
+  }[];
+  const bar = await page.locator('#sidebar').boundingBox();
+  const sticky = (await computed(page.locator('#sidebar'), 'position')) === 'sticky';
+  const narrow = page.viewportSize()!.width < 720;
+  for (const control of controls) {
+    // Only the part of a control below the narrow bar is in view: what scrolled beneath the bar is hidden by it, message or not.
+    const top = narrow && !control.fixed ? Math.max(control.y, bar!.y + bar!.height) : control.y;
+    const bottom = control.y + control.height;
+    if (bottom <= top) continue;
+    const apart =
+      control.x + control.width <= toastBox.x ||
+      toastBox.x + toastBox.width <= control.x ||
+      bottom <= toastBox.y ||
+      toastBox.y + toastBox.height <= top;
+    assert.ok(apart, `${where}: the toast covers "${control.name}"`);
+  }
+  if (narrow) {
+    assert.ok(sticky && bar!.y === 0, `${where}: the narrow bar is not in view`);
+    assert.ok(toastBox.y >= bar!.y && toastBox.y + toastBox.height <= bar!.y + bar!.height, `${where}: the toast leaves the bar`);
+  }
 }
 
 describe('display rules', () => {
@@ -590,6 +815,50 @@ describe('display rules', () => {
       ['12', '—'],
     ];
     for (const [value, expected] of cases) assert.equal(format.bytes(value), expected, String(value));
+  });
+
+  it('writes planned sizes in binary units, exact multiples without decimals, and capacities in both', () => {
+    const cases: [unknown, string][] = [
+      [512, '512 B'],
+      [1023, '1,023 B'],
+      [4096, '4 KiB'],
+      [4 * 1_048_576, '4 MiB'],
+      [41_943_552, '40.0 MiB'],
+      [42_781_901, '40.8 MiB'],
+      [1.5 * 1_048_576, '1.50 MiB'],
+      [1_000_204_886_016, '931.5 GiB'],
+      [NaN, '—'],
+      ['4096', '—'],
+    ];
+    for (const [value, expected] of cases) assert.equal(format.binaryBytes(value), expected, String(value));
+    assert.equal(format.capacityText(1_000_204_886_016), '1.00 TB / 931.5 GiB');
+    assert.equal(format.capacityText(134_217_728), '134.2 MB / 128 MiB');
+    assert.equal(format.capacityText(999_999), '999,999 B');
+  });
+
+  it('writes a failed read in words with the system code beside them', () => {
+    const cases: [unknown, string][] = [
+      ['[Errno 5] EIO: i/o error, read', 'Read error (EIO)'],
+      ['[Errno 110] ETIMEDOUT: connection timed out, read', 'Timed out (ETIMEDOUT)'],
+      ['[Errno 6] ENXIO: no such device or address, read', 'Device lost (ENXIO)'],
+      ['[Errno 61] ENODATA: no data available, read', 'Read error (ENODATA)'],
+      ['[Errno 23] Data error (cyclic redundancy check).', 'Read error (system code 23)'],
+      ['worker stalled', 'worker stalled'],
+      [null, 'Read error'],
+    ];
+    for (const [error, expected] of cases) assert.equal(format.readErrorText(error), expected, String(error));
+  });
+
+  it('writes durations as m:ss, and h:mm:ss from an hour on', () => {
+    const cases: [number, string][] = [
+      [0, '0:00'],
+      [59.9, '0:59'],
+      [61, '1:01'],
+      [3600, '1:00:00'],
+      [3 * 3600 + 5 * 60 + 7, '3:05:07'],
+      [-4, '0:00'],
+    ];
+    for (const [seconds, expected] of cases) assert.equal(format.clockText(seconds), expected, String(seconds));
   });
 
   it('rounds percentages down on their decimal digits, never up', () => {
@@ -646,5 +915,129 @@ describe('display rules', () => {
     assert.equal(format.isNvme({}, { metrics: { nvme_media_errors: 0 } }), true);
     assert.equal(format.isNvme({}, { metrics: { nvme_percentage_used: null } }), true);
     assert.equal(format.isNvme({ health_model: 'ATA', nvme_summary: null }, { health_model: 'ATA', metrics: { reallocated: 0 } }), false);
+  });
+});
+
+interface Severity {
+  statusTone(status: unknown): string;
+  scanTone(status: unknown, failures: unknown): string;
+  worse(a: string, b: string): string;
+}
+
+interface DiskRules {
+  driveChange(before: object, now: object[]): { text: string; successor: { number: number } | null };
+  identityGrade(grade: string | null): { text: string; code: string };
+  stableCandidate(token: string | null): { text: string; code: string };
+}
+
+interface PlatformRules {
+  hostSystem(info: object | null): string | null;
+  platformTexts(system: string | null): Record<string, unknown> & { eventsCount(count: number): string };
+}
+
+describe('severity, disk and platform rules', () => {
+  let severity: Severity;
+  let disks: DiskRules;
+  let platform: PlatformRules;
+  const work = tempDir('kestrova-pages-rules-');
+
+  before(async () => {
+    severity = await importPageModule<Severity>(SEVERITY_SOURCE, work);
+    disks = await importPageModule<DiskRules>(DISKS_SOURCE, work);
+    platform = await importPageModule<PlatformRules>(PLATFORM_SOURCE, work);
+  });
+  after(() => rm(work, { recursive: true, force: true }));
+
+  it('colours every status word by severity, a failed request outranking any scan status', () => {
+    const statuses: [unknown, string][] = [
+      ['HIGH RISK', 'bad'],
+      ['READ ERRORS', 'bad'],
+      ['STOPPED — REPEATED ERRORS', 'bad'],
+      ['COMPLETED_FAIL', 'bad'],
+      ['CAUTION', 'warn'],
+      ['NOT STARTED — REFUSED_ALREADY_RUNNING', 'warn'],
+      ['SMART_UNAVAILABLE', 'warn'],
+      ['FAILED', 'warn'],
+      ['NO FLAGS', 'good'],
+      ['READ PASS', 'good'],
+      ['WRITE COMPLETED / SUBSEQUENT READ VERIFIED', 'good'],
+      ['UNKNOWN', 'unknown'],
+      ['CANCELLED', 'unknown'],
+      ['RUNNING', 'unknown'],
+      [null, 'unknown'],
+    ];
+    for (const [status, tone] of statuses) assert.equal(severity.statusTone(status), tone, String(status));
+    const scans: [unknown, unknown, string][] = [
+      ['READ PASS', 0, 'good'],
+      ['CANCELLED', 3, 'bad'],
+      ['INTERRUPTED', 0, 'unknown'],
+      ['STOPPED — DEVICE LOST', 0, 'bad'],
+      [undefined, undefined, 'unknown'],
+    ];
+    for (const [status, failures, tone] of scans) assert.equal(severity.scanTone(status, failures), tone, `${String(status)} ${String(failures)}`);
+    const pairs: [string, string, string][] = [
+      ['unknown', 'good', 'good'],
+      ['good', 'warn', 'warn'],
+      ['bad', 'warn', 'bad'],
+      ['unknown', 'unknown', 'unknown'],
+    ];
+    for (const [a, b, expected] of pairs) {
+      assert.equal(severity.worse(a, b), expected, `${a} ${b}`);
+      assert.equal(severity.worse(b, a), expected, `${b} ${a}`);
+    }
+  });
+
+  it('finds a changed drive again by its fingerprint, never by its number', () => {
+    const drive = { number: 2, key: 'k2', fingerprint: 'f-drive', model: 'WD Drive', serial: 'WXA1' };
+    const other = { number: 2, key: 'k9', fingerprint: 'f-other', model: 'Other', serial: 'OTH' };
+    const cases: [string, object[], string, number | null][] = [
+      ['renumbered', [other, { ...drive, number: 3, key: 'k3' }], 'Disk 2 (WD Drive, serial WXA1) is now Disk 3.', 3],
+      ['volumes changed', [{ ...drive, key: 'k2b' }], 'Disk 2 (WD Drive, serial WXA1) changed its partitions or volumes.', 2],
+      ['gone, another disk now Disk 2', [other], 'Disk 2 (WD Drive, serial WXA1) is no longer connected.', null],
+      ['unchanged', [drive], 'Disk 2 (WD Drive, serial WXA1) shows no change now.', 2],
+    ];
+    for (const [name, now, text, number] of cases) {
+      const change = disks.driveChange(drive, now);
+      assert.equal(change.text, text, name);
+      assert.equal(change.successor?.number ?? null, number, name);
+    }
+  });
+
+  it('names the system the engine names, Windows for an engine that only says "nt", and nothing it does not know', () => {
+    const systems: [object | null, string | null][] = [
+      [{ host_system: 'Linux', platform: 'posix' }, 'Linux'],
+      [{ host_system: 'macOS' }, 'macOS'],
+      [{ host_system: 'Windows' }, 'Windows'],
+      [{ platform: 'nt' }, 'Windows'],
+      [{ platform: 'posix' }, null],
+      [{ host_system: 'Plan 9' }, null],
+      [null, null],
+    ];
+    for (const [info, system] of systems) assert.equal(platform.hostSystem(info), system, JSON.stringify(info));
+    const linux = platform.platformTexts('Linux');
+    assert.equal(linux.enumeratedBy, 'Enumerated by Linux');
+    assert.equal(linux.uniqueId, 'Unique ID');
+    assert.equal(linux.eventsButton, 'Read the kernel log ↗');
+    assert.equal(linux.eventsCount(1), '1 kernel log entry');
+    assert.equal(linux.eventsCount(244), '244 kernel log entries');
+    const windows = platform.platformTexts('Windows');
+    assert.equal(windows.enumeratedBy, 'Enumerated by Windows');
+    assert.equal(windows.eventsCount(244), '244 real Windows events');
+    assert.equal(platform.platformTexts(null).enumeratedBy, 'Enumerated by the system');
+    // No text of another system names Windows.
+    for (const system of ['Linux', 'macOS', null]) {
+      const words = Object.values(platform.platformTexts(system)).filter((v): v is string => typeof v === 'string');
+      assert.deepEqual(words.filter((w) => w.includes('Windows')), [], String(system));
+    }
+  });
+
+  it('gives identity codes plain labels and keeps the code', () => {
+    assert.deepEqual(disks.identityGrade('MULTI_ANCHOR_CANDIDATE'), {
+      text: 'Strong: model, serial, size and system path agree',
+      code: 'MULTI_ANCHOR_CANDIDATE',
+    });
+    assert.deepEqual(disks.identityGrade(null), { text: 'Not verified', code: 'UNVERIFIED' });
+    assert.deepEqual(disks.stableCandidate('ab5bdebc0123456789abcdef'), { text: 'Recognisable across reconnects', code: 'ab5bdebc01234567…' });
+    assert.equal(disks.stableCandidate(null).code, 'AMBIGUOUS');
   });
 });

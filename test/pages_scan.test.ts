@@ -19,6 +19,7 @@ import { APP_FOLDER } from '../app/kestrova/build.js';
 import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
 import {
   chromiumPath,
+  go,
   importPageModule,
   launchBrowser,
   unexpectedProblems,
@@ -41,6 +42,17 @@ interface Job {
   kind?: string;
   status?: string;
   progress?: number;
+  disk_number?: number;
+  model?: string;
+  seconds?: number;
+  bytes_attempted?: number;
+  bytes_planned?: number;
+  elapsed_s?: number;
+  throughput_bps?: number | null;
+  remaining_s?: number | null;
+  resume_from?: number | null;
+  parameters?: { start?: number; end?: number };
+  result?: { event?: string; coverage_note?: string };
   read_errors?: number;
   attempted_coverage_percent?: number;
   device_coverage?: number;
@@ -73,9 +85,13 @@ interface Rules {
     form: { mode: string; start: string; lengthMib: string; slowMs: string },
   ): { error: string } | { kind: string; options: Record<string, number> };
   cellStyle(cell: { worst: string; errors: number }): string;
-  canResume(scan: Scan, statistics: { checkpoint?: number | null }, disk: Disk | null): boolean;
+  resumeVerdict(scan: Scan, statistics: { checkpoint?: number | null }, disk: Disk | null): { offer: boolean; reason: string | null };
   fenceRequest(form: { margin: string; alignment: string; minimum: string }): object;
   regionLbas(offset: number, length: number, sector: number): [number, number];
+  jobTiming(job: Job): { elapsed: number | null; rate: number | null; remaining: number | null };
+  resultNote(job: Job): string | null;
+  cellFill(cell: { examined_fraction?: number; observed_fraction_upper_bound: number }): number;
+  scanBlockReason(disk: object | null, fixtureMode: boolean, running: Job | null): string | null;
 }
 
 describe('scan display and request rules', () => {
@@ -87,7 +103,7 @@ describe('scan display and request rules', () => {
   });
   after(() => rm(work, { recursive: true, force: true }));
 
-  it('offers an investigation only of a settled whole-range job, and at the size the request allows', () => {
+  it('offers an investigation of a settled job of any kind, at the size the request allows', () => {
     const full = { kind: 'full', status: 'READ ERRORS' };
     const cases: [string, Job, number, string | null][] = [
       ['one 512-byte sector', full, 512, null],
@@ -98,7 +114,8 @@ describe('scan display and request rules', () => {
       ['a precision probe', { kind: 'precision', status: 'READ ERRORS' }, 4096, 'Investigate read-only at 512 B ↗'],
       ['a job that is still running', { kind: 'full', status: 'RUNNING' }, 4 * MiB, null],
       ['a FAILED job', { kind: 'full', status: 'FAILED' }, 4 * MiB, null],
-      ['a sampled job', { kind: 'sample', status: 'READ ERRORS' }, 4 * MiB, null],
+      ['a failure found by a sample', { kind: 'sample', status: 'READ ERRORS' }, 4 * MiB, 'Investigate read-only at 4 KiB ↗'],
+      ['a failure found by a random read', { kind: 'generic_short', status: 'READ ERRORS' }, 4 * MiB, 'Investigate read-only at 4 KiB ↗'],
     ];
     for (const [name, job, length, label] of cases) {
       assert.equal(rules.investigation(job, { offset: 0, length })?.label ?? null, label, name);
@@ -191,7 +208,7 @@ describe('scan display and request rules', () => {
     for (const [worst, errors, style] of cases) assert.equal(rules.cellStyle({ worst, errors }), style, worst);
   });
 
-  it('offers a resume only on the very drive, strongly identified, with unread range left', () => {
+  it('offers a resume only on the very drive, strongly identified, with unread range left, and says why not otherwise', () => {
     const disk: Disk = { number: 2, key: 'a'.repeat(24), size: 64 * MiB, fingerprint: 'f'.repeat(64), strong_identity: true };
     const scan: Scan = {
       id: 'c'.repeat(32),
@@ -201,18 +218,25 @@ describe('scan display and request rules', () => {
       disk_key: disk.key,
       parameters: { start: 0, end: 64 * MiB },
     };
-    const cases: [string, Scan, { checkpoint?: number | null }, Disk | null, boolean][] = [
+    // Offered, or not with the start of the reason given; a finished scan needs no reason.
+    const cases: [string, Scan, { checkpoint?: number | null }, Disk | null, true | string | null][] = [
       ['stopped by device loss on the selected drive', scan, { checkpoint: 8 * MiB }, disk, true],
       ['interrupted before any read', { ...scan, status: 'INTERRUPTED' }, { checkpoint: null }, disk, true],
-      ['the same drive selected under another key', scan, { checkpoint: 8 * MiB }, { ...disk, key: 'b'.repeat(24) }, false],
-      ['another fingerprint', scan, { checkpoint: 8 * MiB }, { ...disk, fingerprint: 'e'.repeat(64) }, false],
-      ['weak identity', scan, { checkpoint: 8 * MiB }, { ...disk, strong_identity: false }, false],
-      ['no disk selected', scan, { checkpoint: 8 * MiB }, null, false],
-      ['nothing left to read', scan, { checkpoint: 64 * MiB }, disk, false],
-      ['a sampled scan', { ...scan, kind: 'sample' }, { checkpoint: 8 * MiB }, disk, false],
-      ['a finished scan', { ...scan, status: 'READ ERRORS' }, { checkpoint: 8 * MiB }, disk, false],
+      ['the same drive selected under another key', scan, { checkpoint: 8 * MiB }, { ...disk, key: 'b'.repeat(24) }, "This drive's disk number, partitions or volumes changed"],
+      ['another fingerprint', scan, { checkpoint: 8 * MiB }, { ...disk, fingerprint: 'e'.repeat(64) }, 'The selected disk is not the drive that recorded this scan'],
+      ['weak identity', scan, { checkpoint: 8 * MiB }, { ...disk, strong_identity: false }, 'This drive lacks independently strong identifiers'],
+      ['no disk selected', scan, { checkpoint: 8 * MiB }, null, 'Select the drive that recorded this scan'],
+      ['nothing left to read', scan, { checkpoint: 64 * MiB }, disk, 'Nothing is left to read'],
+      ['a sampled scan', { ...scan, kind: 'sample' }, { checkpoint: 8 * MiB }, disk, 'Only a whole-range scan continues where it stopped'],
+      ['a finished scan', { ...scan, status: 'READ ERRORS' }, { checkpoint: 8 * MiB }, disk, null],
+      ['a running scan', { ...scan, status: 'RUNNING' }, { checkpoint: 8 * MiB }, disk, null],
     ];
-    for (const [name, s, statistics, d, offered] of cases) assert.equal(rules.canResume(s, statistics, d), offered, name);
+    for (const [name, s, statistics, d, expected] of cases) {
+      const verdict = rules.resumeVerdict(s, statistics, d);
+      assert.equal(verdict.offer, expected === true, name);
+      if (expected === true || expected === null) assert.equal(verdict.reason, null, name);
+      else assert.ok(verdict.reason?.startsWith(expected), `${name}: ${verdict.reason}`);
+    }
   });
 
   it('refuses fence settings outside their ranges before any request', () => {
@@ -230,6 +254,95 @@ describe('scan display and request rules', () => {
     for (const [margin, alignment, minimum, expected] of cases) {
       assert.deepEqual(rules.fenceRequest({ margin, alignment, minimum }), expected, `${margin}/${alignment}/${minimum}`);
     }
+  });
+
+  it('estimates time remaining from the bytes still to read at the measured rate, for every kind', () => {
+    const cases: [string, Job, { elapsed: number | null; rate: number | null; remaining: number | null }][] = [
+      [
+        'the engine says it all',
+        { kind: 'full', status: 'RUNNING', elapsed_s: 10, throughput_bps: 50 * MiB, remaining_s: 30, seconds: 99, bytes_attempted: 1 },
+        { elapsed: 10, rate: 50 * MiB, remaining: 30 },
+      ],
+      ['the engine has no rate yet', { kind: 'full', status: 'RUNNING', elapsed_s: 0.2, throughput_bps: null, remaining_s: null }, { elapsed: 0.2, rate: null, remaining: null }],
+      // Older engines: the worker's seconds and attempted bytes, the plan's range.
+      [
+        'a full scan',
+        { kind: 'full', status: 'RUNNING', seconds: 4, bytes_attempted: 40 * MiB, parameters: { start: 0, end: 128 * MiB } },
+        { elapsed: 4, rate: 10 * MiB, remaining: 8.8 },
+      ],
+      [
+        'a resumed full scan reads from its checkpoint',
+        { kind: 'full', status: 'RUNNING', seconds: 2, bytes_attempted: 20 * MiB, resume_from: 96 * MiB, parameters: { start: 0, end: 128 * MiB } },
+        { elapsed: 2, rate: 10 * MiB, remaining: 1.2 },
+      ],
+      [
+        'a sample of alike requests',
+        { kind: 'sample', status: 'RUNNING', progress: 0.25, seconds: 1, bytes_attempted: 128 * MiB },
+        { elapsed: 1, rate: 128 * MiB, remaining: 3 },
+      ],
+      ['nothing measured yet', { kind: 'dense', status: 'STARTING', progress: 0 }, { elapsed: null, rate: null, remaining: null }],
+      ['finished', { kind: 'full', status: 'READ PASS', seconds: 8, bytes_attempted: 80 * MiB }, { elapsed: 8, rate: 10 * MiB, remaining: 0 }],
+    ];
+    for (const [name, job, expected] of cases) {
+      const timing = rules.jobTiming(job);
+      assert.deepEqual({ ...timing, remaining: timing.remaining === null ? null : Math.round(timing.remaining * 10) / 10 }, expected, name);
+    }
+  });
+
+  it('writes the note under a settled job from the figures it sits under', () => {
+    const WHOLE = 'Every byte in the selected range was attempted. ';
+    const PASS = 'READ PASS does not establish media health.';
+    const ERRORS = 'Failed requests could not be read in one call; the bytes they hold are unreadable or unknown, not proven damaged.';
+    const cases: [string, Job, string | null][] = [
+      ['a full pass', { kind: 'full', status: 'READ PASS', attempted_coverage_percent: 100 }, WHOLE + PASS],
+      ['a full read with errors carries no PASS note', { kind: 'full', status: 'READ ERRORS', attempted_coverage_percent: 100 }, WHOLE + ERRORS],
+      [
+        'a resumed run that examined part of the drive says so',
+        { kind: 'full', status: 'READ PASS', attempted_coverage_percent: 87.5 },
+        "87.5% of the drive's address range was attempted. " + PASS,
+      ],
+      ['a completed range', { kind: 'range', status: 'READ PASS', attempted_coverage_percent: 3, result: { event: 'complete' } }, WHOLE + PASS],
+      [
+        'a sample',
+        { kind: 'sample', status: 'READ ERRORS', attempted_coverage_percent: 0.4 },
+        'Only recorded sampled regions were read; the rest of the drive remains UNKNOWN. ' + ERRORS,
+      ],
+      [
+        'stopped by the worker',
+        { kind: 'full', status: 'STOPPED — DEVICE LOST', result: { coverage_note: 'Stopped early (DEVICE LOST); the unexamined remainder stays UNKNOWN.' } },
+        'Stopped early (DEVICE LOST); the unexamined remainder stays UNKNOWN.',
+      ],
+      ['cancelled', { kind: 'full', status: 'CANCELLED' }, 'The scan ended before its plan was read; everything it did not read stays UNKNOWN.'],
+      ['still running', { kind: 'full', status: 'RUNNING' }, null],
+    ];
+    for (const [name, job, note] of cases) assert.equal(rules.resultNote(job), note, name);
+  });
+
+  it('fills a cell by its examined share, or by the upper bound where the engine gives no share', () => {
+    assert.equal(rules.cellFill({ examined_fraction: 0.0025, observed_fraction_upper_bound: 0.5 }), 0.0025);
+    assert.equal(rules.cellFill({ observed_fraction_upper_bound: 0.31 }), 0.31);
+    assert.equal(rules.cellFill({ examined_fraction: 1.2, observed_fraction_upper_bound: 1 }), 1);
+    assert.equal(rules.cellFill({ observed_fraction_upper_bound: NaN }), 0);
+  });
+
+  it('says why no scan can start: no disk, demo mode, a running scan, a protected disk', () => {
+    const disk = { number: 1, key: 'k', protected: false, protection_reasons: [] };
+    const running: Job = { status: 'RUNNING', disk_number: 4, model: 'WD Drive' };
+    const cases: [string, object | null, boolean, Job | null, string | null][] = [
+      ['a free disk', disk, false, null, null],
+      ['a finished job does not block', disk, false, { ...running, status: 'READ PASS' }, null],
+      ['no disk', null, false, null, 'Select a disk on the Fleet overview first.'],
+      ['demo mode', disk, true, null, 'Demo mode: these disks are simulated, so nothing is sent to hardware.'],
+      ['a running scan', disk, false, running, 'A scan is running on Disk 4 (WD Drive): stop it or wait for it to finish.'],
+      [
+        'a protected disk',
+        { ...disk, protected: true, protection_reasons: ['Linux boot/system disk', 'Active Linux system component or swap'] },
+        false,
+        null,
+        'Protected disk: Linux boot/system disk; Active Linux system component or swap',
+      ],
+    ];
+    for (const [name, d, fixture, job, reason] of cases) assert.equal(rules.scanBlockReason(d, fixture, job), reason, name);
   });
 
   it('writes LBAs in the scan’s logical sectors, the last one inclusive', () => {
@@ -255,12 +368,16 @@ const RULES = [
   `delay ${BAD_REQUEST + 4 * MiB} ${84 * MiB} 150`,
 ].join('\n');
 const DISK_SIZE = 128 * MiB;
-/** Bytes per map cell of this disk, and the cells a byte range touches. */
-const STEP = Math.ceil(DISK_SIZE / 160);
-function cellsOf(start: number, length: number): number[] {
-  const cells: number[] = [];
-  for (let i = Math.floor(start / STEP); i <= Math.floor((start + length - 1) / STEP); i++) cells.push(i);
-  return cells;
+
+interface Cell {
+  index: number;
+  start: number;
+  end: number;
+}
+
+/** The cells of a map (as the engine bounds them) that a byte range touches. */
+function cellsOf(cells: readonly Cell[], start: number, length: number): number[] {
+  return cells.filter((cell) => cell.start < start + length && start < cell.end).map((cell) => cell.index);
 }
 /** The 4 KiB probes holding the bad sectors. */
 const BAD_PROBES = BAD_SECTORS.map((at) => at - (at % 4096));
@@ -274,9 +391,11 @@ function canRun(): Promise<true | string> {
 const usable = await canRun();
 
 // The brand mark is not part of the page files yet; until it is, the icon request fails with the frame's 404.
-const ICON: ExpectedFailure[] = existsSync(path.join(APP_FOLDER, 'static', 'fernhollow.png'))
-  ? []
-  : [{ status: 404, path: '/static/fernhollow.png' }];
+// An engine without the active-job route reads "active" as a job id and refuses it; the page then asks the ledger.
+const ICON: ExpectedFailure[] = [
+  ...(existsSync(path.join(APP_FOLDER, 'static', 'fernhollow.png')) ? [] : [{ status: 404, path: '/static/fernhollow.png' }]),
+  { status: 409, path: '/api/jobs/active' },
+];
 
 async function text(page: Page, selector: string): Promise<string> {
   return ((await page.locator(selector).first().textContent()) ?? '').trim();
@@ -320,6 +439,26 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 }
 
+/** The serial the inventory gives a fault disk's loop device (taken from its backing file, unique on this machine). */
+async function serialOf(engine: TestEngine, disk: FaultDisk): Promise<string> {
+  const backing = (await readFile(`/sys/block/${path.basename(disk.device)}/loop/backing_file`, 'utf8')).trim();
+  const reply = await engine.request('GET', '/api/disks', { headers: { 'X-Kestrova-Token': engine.ctx.key } });
+  const found = (reply.json.data as { disks: { device_path?: string; serial: string }[] }).disks.find((d) => d.device_path === backing);
+  if (!found) throw new Error(`${disk.device} is not in the inventory`);
+  return found.serial;
+}
+
+/** The id of the scan open on the sector map. */
+async function selectedScan(page: Page): Promise<string> {
+  return page.locator('#map-scan').inputValue();
+}
+
+/** The cells of a scan's map as the engine bounds them. */
+async function mapCells(engine: TestEngine, id: string): Promise<Cell[]> {
+  const reply = await engine.request('GET', `/api/sector/map?id=${id}&bins=160`, { headers: { 'X-Kestrova-Token': engine.ctx.key } });
+  return (reply.json.data as { cells: Cell[] }).cells;
+}
+
 async function noOverflow(page: Page, where: string): Promise<void> {
   await page.evaluate('window.scrollTo(0, 0)');
   const overflow = await page.evaluate('document.documentElement.scrollWidth - window.innerWidth');
@@ -354,17 +493,17 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
   it('a full scan started on the bench is watched to its end with its failed request', async () => {
     await page.goto(`http://127.0.0.1:${engine.port}/#token=${engine.ctx.key}`);
     await page.locator('#fleet-list .disk-card').first().waitFor();
-    // The machine's own disk is protected; the fault disk is the unprotected 128 MiB card.
-    const card = page.locator('#fleet-list .disk-card').filter({ hasNotText: 'PROTECTED' }).filter({ hasText: '134.2 MB' });
+    // Other loop devices may come and go on this machine: the fault disk's card is found by its serial.
+    const card = page.locator('#fleet-list .disk-card').filter({ hasText: await serialOf(engine, disk) });
     assert.equal(await card.count(), 1);
     await card.click();
-    await page.click('#nav button[data-page="diagnostics"]');
+    await go(page, 'diagnostics');
     assert.equal(await text(page, '#page-diagnostics .target-model'), 'Linux loop device');
     assert.equal(await page.locator('#page-diagnostics button[data-run="full"]').isEnabled(), true);
     assert.equal(await text(page, '#job-title'), 'Waiting for a test');
 
     await page.click('#page-diagnostics button[data-run="full"]');
-    assert.match(questions.at(-1) ?? '', /^FULL read on Linux loop device \(134\.2 MB\)\. Physical health: UNKNOWN\. Even read-only/);
+    assert.match(questions.at(-1) ?? '', /^FULL read on Linux loop device \(134\.2 MB \/ 128 MiB\)\. Physical health: UNKNOWN\. Even read-only/);
     assert.deepEqual(await toast(page, 'scan started'), {
       text: 'FULL READ-ONLY scan started. Actual regions are recorded persistently.',
       error: false,
@@ -396,11 +535,16 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
       'Scheduled range: 100% done32 of 32 requests',
       'Drive address range examined: 100% · read successfully: 96.8%',
     ]);
-    assert.match(await text(page, '#job-body .stats-line'), /^130\.0 MB read successfully · 1 failed request \(4\.2 MB not read\) · 0 slow · [\d.]+ MiB\/s · 32 recorded regions$/);
+    assert.match(await text(page, '#job-body .stats-line'), /^124 MiB read successfully · 1 failed request \(4 MiB not read\) · 0 slow · 32 recorded regions$/);
     assert.equal(await text(page, '#job-body .failed-requests h4'), 'FAILED READ REQUESTS (first 1)');
-    assert.match(
+    // Offsets and lengths in units, the exact address as LBAs, the system's error in words.
+    assert.equal(
       await text(page, '#job-body .failed-list li span'),
-      new RegExp(`^byte ${BAD_REQUEST} · ${4 * MiB} · LBA ${BAD_REQUEST / 512}–${(BAD_REQUEST + 4 * MiB) / 512 - 1} · .*EIO`),
+      `at 40 MiB · 4 MiB · LBA ${BAD_REQUEST / 512}–${(BAD_REQUEST + 4 * MiB) / 512 - 1} · Read error (EIO)`,
+    );
+    assert.equal(
+      await text(page, '#job-body .result-note'),
+      'Every byte in the selected range was attempted. Failed requests could not be read in one call; the bytes they hold are unreadable or unknown, not proven damaged.',
     );
     await shot(page, 'scan-diagnostics-full-1470');
   });
@@ -411,7 +555,7 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     await investigate.click();
     assert.equal(
       questions.at(-1),
-      `Precision investigation (READ-ONLY) of byte ${BAD_REQUEST} – ${BAD_REQUEST + 4 * MiB} (4.2 MB) on Linux loop device, in 4 KiB reads with one retry each. ` +
+      `Precision investigation (READ-ONLY) of byte ${BAD_REQUEST} – ${BAD_REQUEST + 4 * MiB} (4 MiB) on Linux loop device, in 4 KiB reads with one retry each. ` +
         'It stops on device loss or repeated errors. Reading a damaged area stresses it a little; back up anything important first. Proceed?',
     );
     await toast(page, 'Read-only precision investigation started; every probe is recorded.');
@@ -419,11 +563,11 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     assert.match(await text(page, '#job-eyebrow'), /^READ-ONLY SCAN \/ DISK \d+ \/ PRECISION INVESTIGATION$/);
     assert.equal(await text(page, '#job-title'), 'Linux loop device — PRECISION');
     assert.equal(await text(page, '#job-pill'), 'READ ERRORS');
-    assert.match(await text(page, '#job-body'), /Selected range 4\.2 MB: 99\.8% of the attempted bytes read successfully/);
+    assert.match(await text(page, '#job-body'), /Selected range 4 MiB: 99\.8% of the attempted bytes read successfully/);
     const failed = await page.locator('#job-body .failed-list li span').allTextContents();
     assert.deepEqual(
-      failed.map((line) => line.split(' · ').slice(0, 2).join(' · ')),
-      BAD_PROBES.map((probe) => `byte ${probe} · 4096`),
+      failed.map((line) => line.split(' · ').slice(0, 3).join(' · ')),
+      [`at 40 MiB · 4 KiB · LBA 81920–81927`, `at 42 MiB · 4 KiB · LBA 86016–86023`],
     );
     // A 4 KiB probe can be narrowed further, to its 512-byte sectors.
     assert.deepEqual(await page.locator('#job-body button[data-investigate]').allTextContents(), [
@@ -485,44 +629,52 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     await page.click('#job-body button[data-show-map]');
     await page.locator('#map-grid .cell').first().waitFor();
     assert.equal(await text(page, '#crumb-page'), 'SECTOR');
-    assert.match(await text(page, '#map-scan option:checked'), /^Linux loop device · PRECISION · READ ERRORS · \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    assert.match(
+      await text(page, '#map-scan option:checked'),
+      /^Linux loop device · \S+ · 134\.2 MB \/ 128 MiB · PRECISION · READ ERRORS · \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/,
+    );
     assert.equal(await text(page, '#map-count'), '160 BOUNDED VIEW CELLS');
     assert.equal(await page.locator('#map-grid .cell').count(), 160);
     assert.match(await text(page, '#map-summary'), /^RECORDED PHYSICAL READ \/ READ ERRORS/);
     assert.match(await text(page, '#map-summary'), /Recorded regions1,024/);
     assert.match(await text(page, '#map-summary'), /Investigates scan[0-9a-f]{8}/);
     // Only the investigated 4 MiB was read; everything else stays unmarked, the bad probes' cells hatched.
+    const cells = await mapCells(engine, await selectedScan(page));
     const styles = await page.locator('#map-grid .cell').evaluateAll((cells) => cells.map((c) => c.className.replace('cell ', '')));
     const indexes = (wanted: (style: string) => boolean) => styles.flatMap((style, index) => (wanted(style) ? [index] : []));
-    assert.deepEqual(indexes((style) => style !== 'unmarked'), cellsOf(BAD_REQUEST, 4 * MiB));
-    assert.deepEqual(indexes((style) => style === 'failed'), [...new Set(BAD_PROBES.flatMap((probe) => cellsOf(probe, 4096)))]);
+    assert.deepEqual(indexes((style) => style !== 'unmarked'), cellsOf(cells, BAD_REQUEST, 4 * MiB));
+    assert.deepEqual(indexes((style) => style === 'failed'), [...new Set(BAD_PROBES.flatMap((probe) => cellsOf(cells, probe, 4096)))]);
     assert.equal(await page.locator('#page-sector button[data-format]:disabled').count(), 0);
     assert.equal(await page.locator('#map-resume').isVisible(), false);
 
-    // The cell that holds most of the first bad probe; more than one page of probes intersect it.
-    const cell = cellsOf(BAD_PROBES[0]!, 4096).at(-1)!;
-    const errorCell = page.locator(`#map-grid .cell[data-map-cell="${cell}"]`);
+    // The cell that holds the second bad probe lies inside the investigated request: more than one page of probes intersect it.
+    const cell = cells[cellsOf(cells, BAD_PROBES[1]!, 4096).at(-1)!]!;
+    const probes = Math.ceil(Math.min(cell.end, BAD_REQUEST + 4 * MiB) / 4096) - Math.floor(Math.max(cell.start, BAD_REQUEST) / 4096);
+    const errorCell = page.locator(`#map-grid .cell[data-map-cell="${cell.index}"]`);
     assert.match(
       (await errorCell.getAttribute('aria-label')) ?? '',
-      new RegExp(`^Cell ${cell} · 41\\.9 MB–42\\.8 MB · 205 real observations · [\\d,]+ B attempted · READ ERROR\\. Unobserved bytes are unknown\\.$`),
+      new RegExp(`^Cell ${cell.index} · [\\d.]+ MiB–[\\d.]+ MiB · ${probes} real observations · [\\d.]+ KiB attempted · [\\d.]+% examined · READ ERROR\\. Unobserved bytes are unknown\\.$`),
     );
     await errorCell.click();
     await page.locator('#map-regions li').first().waitFor();
     assert.equal(await errorCell.getAttribute('aria-pressed'), 'true');
-    const range = `${(cell * STEP).toLocaleString('en-US')}–${((cell + 1) * STEP).toLocaleString('en-US')}`;
-    assert.equal(await text(page, '#map-detail .eyebrow'), `CELL ${cell} · ACTUAL RANGE ${range}`);
+    assert.match(await text(page, '#map-detail .eyebrow'), new RegExp(`^CELL ${cell.index} · ACTUAL RANGE [\\d.]+ MiB–[\\d.]+ MiB$`));
+    assert.match(await text(page, '#map-detail .note.mono'), new RegExp(` · bytes ${cell.start.toLocaleString('en-US')}–${cell.end.toLocaleString('en-US')}$`));
     assert.equal(await page.locator('#map-regions li').count(), 150);
-    const bad = page.locator('#map-regions li.failed');
-    assert.equal(await bad.count(), 1);
-    assert.equal(await bad.locator('.region-lba').textContent(), `LBA ${BAD_REQUEST / 512}–${BAD_REQUEST / 512 + 7}`);
-    assert.match((await bad.locator('.region-detail').textContent()) ?? '', /^Offset 41,943,040 · Requested 4,096 bytes · Read 0 bytes · .* · 2 attempt\(s\) · .* · ERROR: .*EIO.* · Scan [0-9a-f]{32}$/);
 
     await page.click('#map-detail button[data-more-regions]');
     await page.locator('#map-regions li').nth(150).waitFor();
-    assert.equal(await page.locator('#map-regions li').count(), 205);
+    assert.equal(await page.locator('#map-regions li').count(), probes);
     assert.equal(await page.locator('#map-detail button[data-more-regions]').count(), 0);
     const lbas = await page.locator('#map-regions .region-lba').allTextContents();
-    assert.equal(new Set(lbas).size, 205, 'a region was listed twice');
+    assert.equal(new Set(lbas).size, probes, 'a region was listed twice');
+    const bad = page.locator('#map-regions li.failed');
+    assert.equal(await bad.count(), 1);
+    assert.equal(await bad.locator('.region-lba').textContent(), 'LBA 86016–86023');
+    assert.match(
+      (await bad.locator('.region-detail').textContent()) ?? '',
+      /^Offset 42 MiB · Requested 4 KiB · Read 0 B · .* · 2 attempt\(s\) · .* · ERROR: Read error \(EIO\) · Scan [0-9a-f]{32}$/,
+    );
     await shot(page, 'scan-sector-cell-1470');
   });
 
@@ -545,10 +697,11 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     await page.selectOption('#map-scan', { index: full });
     await page.locator('#map-summary', { hasText: 'Recorded regions32' }).waitFor();
     // A whole-disk read: every cell read, those of the failed 4 MiB request failed.
+    const cells = await mapCells(engine, await selectedScan(page));
     const styles = await page.locator('#map-grid .cell').evaluateAll((cells) => cells.map((c) => c.className.replace('cell ', '')));
     assert.deepEqual(
       styles.flatMap((style, index) => (style === 'examined' ? [] : [`${index} ${style}`])),
-      cellsOf(BAD_REQUEST, 4 * MiB).map((index) => `${index} failed`),
+      cellsOf(cells, BAD_REQUEST, 4 * MiB).map((index) => `${index} failed`),
     );
 
     const before = requests.length;
@@ -567,10 +720,10 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     assert.equal(await text(page, '#fence-result .fence-verdict'), 'RETIRE · READ-VERIFIED CANDIDATE EXTENTS — DRIVE HEALTH STILL UNQUALIFIED');
     const result = await text(page, '#fence-result');
     // The investigation narrowed the failed 4 MiB request to its two bad probes.
-    for (const probe of BAD_PROBES) {
-      assert.match(result, new RegExp(`CONFIRMED UNREADABLE: ${probe.toLocaleString('en-US')} – ${(probe + 4096).toLocaleString('en-US')} bytes`));
+    for (const probe of ['LBA 81920–81927 · 4 KiB at 40 MiB', 'LBA 86016–86023 · 4 KiB at 42 MiB']) {
+      assert.ok(result.includes(`CONFIRMED UNREADABLE: ${probe}`), result);
     }
-    assert.match(result, /EXPERIMENTAL EXTENT 1: 1,048,576 – /);
+    assert.match(result, /EXPERIMENTAL EXTENT 1: 1 MiB – /);
     assert.match(result, /1 precision investigation\(s\) refined failed read requests/);
     assert.match(result, /Receipt[0-9a-f]{32}/);
     await shot(page, 'scan-sector-1470');
@@ -582,7 +735,7 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     await noOverflow(page, 'sector at 700 px');
     await shot(page, 'scan-sector-700');
     assert.equal(await page.evaluate("getComputedStyle(document.getElementById('map-grid')).gridTemplateColumns.split(' ').length"), 10);
-    await page.click('#nav button[data-page="diagnostics"]');
+    await go(page, 'diagnostics');
     await noOverflow(page, 'diagnostics at 700 px');
     await shot(page, 'scan-diagnostics-700');
     await page.setViewportSize({ width: 1470, height: 900 });
@@ -625,5 +778,226 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
 
   it('met no console error, page error or content-security violation', () => {
     assert.deepEqual(unexpectedProblems(watched.problems, ICON), []);
+  });
+});
+
+// ---------------------------------------------------------------- every window, the map's fill, plain SMART words
+
+/** Every request of this disk stalls a while, so a whole read lasts long enough to watch its time run down. */
+const SLOW_RULES = `delay 0 ${128 * MiB} 350`;
+/** Large enough that 128 sampled 4 MiB reads leave most of each map cell unread. */
+const BIG_SIZE = 2048 * MiB;
+const NO_SMART = 'SMART is not available for this drive: the device does not answer SMART commands.';
+
+/** "about m:ss remaining" in seconds, or null while the engine is still measuring. */
+function remainingSeconds(line: string): number | null {
+  const found = /about (?:(\d+):)?(\d+):(\d\d) remaining/.exec(line);
+  return found ? Number(found[1] ?? 0) * 3600 + Number(found[2]) * 60 + Number(found[3]) : null;
+}
+
+/** The fill of each map cell, in percent, as the page drew it. */
+async function cellFills(page: Page): Promise<number[]> {
+  const styles = await page.locator('#map-grid .cell').evaluateAll((cells) => cells.map((cell) => cell.getAttribute('style') ?? ''));
+  return styles.map((style) => Number(/--fill:\s*([\d.]+)%/.exec(style)?.[1] ?? NaN));
+}
+
+describe('the running scan in every window, the map of what was read, and plain SMART words on a real drive', { skip: usable === true ? false : usable }, () => {
+  let browser: Browser;
+  let engine: TestEngine;
+  let slow: FaultDisk;
+  let big: FaultDisk;
+  let gone: FaultDisk;
+  const watched: WatchedPage[] = [];
+  let page: Page;
+  let questions: string[];
+
+  async function pick(on: Page, disk: FaultDisk): Promise<void> {
+    if (!(await on.locator('#page-fleet').isVisible())) await go(on, 'fleet');
+    await on.locator('#fleet-list .disk-card').filter({ hasText: await serialOf(engine, disk) }).click();
+  }
+
+  async function open(): Promise<Page> {
+    const next = await watchedPage(browser);
+    watched.push(next);
+    await next.page.goto(`http://127.0.0.1:${engine.port}/#token=${engine.ctx.key}`);
+    await next.page.locator('#fleet-list .disk-card').first().waitFor();
+    return next.page;
+  }
+
+  before(async () => {
+    slow = await openFaultDisk({ size: DISK_SIZE, rules: SLOW_RULES });
+    big = await openFaultDisk({ size: BIG_SIZE });
+    gone = await openFaultDisk({ size: 64 * MiB });
+    engine = await startEngine(ENGINE_ROUTES, { env: LIVE_ENV });
+    browser = await launchBrowser();
+    page = await open();
+    questions = acceptDialogs(page);
+    await mkdir(SHOTS, { recursive: true });
+  });
+  after(async () => {
+    await browser?.close();
+    await engine?.close();
+    for (const disk of [slow, big, gone]) await disk?.close();
+  });
+
+  it('a second window finds the running scan, its time remaining runs down, and that window stops it', async () => {
+    await pick(page, slow);
+    await go(page, 'diagnostics');
+    await page.click('#page-diagnostics button[data-run="full"]');
+    await toast(page, 'FULL READ-ONLY scan started.');
+    // Elapsed, throughput and time remaining, read as the panel redraws them.
+    const seen: number[] = [];
+    const until = Date.now() + 6000;
+    while (Date.now() < until && seen.length < 3) {
+      const left = remainingSeconds(await text(page, '#job-body .timing-line'));
+      if (left !== null && seen.at(-1) !== left) seen.push(left);
+      await page.waitForTimeout(200);
+    }
+    assert.ok(seen.length >= 2, `time remaining not seen going down: ${seen.join(', ')}`);
+    assert.deepEqual([...seen].sort((a, b) => b - a), seen, `time remaining went up: ${seen.join(', ')}`);
+    assert.match(await text(page, '#job-body .timing-line'), /^Elapsed \d+:\d\d · [\d.]+ (KiB|MiB)\/s · about \d+:\d\d remaining$/);
+    await shot(page, 'live-diagnostics-running-1470');
+
+    // A second window, opened while the scan runs: it shows the scan, with Stop, and blocks new starts saying why.
+    const second = await open();
+    acceptDialogs(second);
+    // Found at load, once the disk list has come (no click needed).
+    await second.locator('#metric-active', { hasText: 'RUNNING' }).waitFor({ timeout: 5000 });
+    await second.setViewportSize({ width: 700, height: 900 });
+    await second.click('#metric-active-show');
+    assert.equal(await text(second, '#crumb-page'), 'DIAGNOSTICS');
+    // The scan's panel is brought into view, below the bar that stays at the top.
+    const panel = await second.locator('#job-panel').boundingBox();
+    assert.ok(panel && panel.y >= 58 && panel.y < 900, `the job panel is at ${panel?.y} px`);
+    assert.equal(await text(second, '#job-title'), 'Linux loop device — FULL');
+    assert.equal(await text(second, '#job-pill'), 'RUNNING');
+    const number = /^READ-ONLY SCAN \/ DISK (\d+)$/.exec(await text(second, '#job-eyebrow'))?.[1];
+    const reason = `A scan is running on Disk ${number} (Linux loop device): stop it or wait for it to finish.`;
+    assert.equal(await text(second, '#bench-note'), reason);
+    for (const button of await second.locator('#page-diagnostics button[data-run], #range-run').all()) {
+      assert.equal(await button.isDisabled(), true);
+      assert.equal(await button.getAttribute('title'), reason);
+    }
+    await shot(second, 'live-diagnostics-running-700');
+    await second.setViewportSize({ width: 1470, height: 900 });
+
+    await second.click('#job-body button[data-cancel]');
+    await toast(second, 'Scan cancellation requested.');
+    await second.locator('#job-pill', { hasText: 'CANCELLED' }).waitFor();
+    // The first window follows the same job to its end.
+    await page.locator('#job-pill', { hasText: 'CANCELLED' }).waitFor();
+    await page.locator('#job-body', { hasText: 'Receipt: ' }).waitFor();
+    assert.equal(await second.locator('#page-diagnostics button[data-run="full"]').isDisabled(), false);
+  });
+
+  it('a sample scan fills each map cell only as far as it read; a full scan fills them all', async () => {
+    await pick(page, big);
+    await go(page, 'diagnostics');
+    await page.click('#page-diagnostics button[data-run="sample"]');
+    // The panel shows the new job once the start is confirmed; until then it still shows the last one.
+    await toast(page, 'SAMPLE READ-ONLY scan started.');
+    await page.locator('#job-body', { hasText: 'Receipt: ' }).waitFor({ timeout: 60_000 });
+    await page.click('#job-body button[data-show-map]');
+    await page.locator('#map-summary', { hasText: 'SAMPLE' }).waitFor();
+    const sampled = await cellFills(page);
+    assert.equal(sampled.length, 160);
+    const mean = sampled.reduce((sum, fill) => sum + fill, 0) / sampled.length;
+    // 512 MiB of 2 GiB were read, in 4 MiB pieces spread over 12.8 MiB cells.
+    assert.ok(mean > 15 && mean < 35, `mean fill of the sample ${mean.toFixed(1)}%`);
+    assert.ok(sampled.every((fill) => fill < 70), `a sampled cell looks read through: ${Math.max(...sampled)}%`);
+    await shot(page, 'live-sector-sample-1470');
+
+    await go(page, 'diagnostics');
+    await page.click('#page-diagnostics button[data-run="full"]');
+    await toast(page, 'FULL READ-ONLY scan started.');
+    await page.locator('#job-body', { hasText: 'Receipt: ' }).waitFor({ timeout: 120_000 });
+    await page.click('#job-body button[data-show-map]');
+    await page.locator('#map-summary', { hasText: 'FULL' }).waitFor();
+    assert.deepEqual(new Set(await cellFills(page)), new Set([100]));
+  });
+
+  it('the map follows the selected disk, and says when that disk has no scan or why a scan cannot resume', async () => {
+    const serials = { big: await serialOf(engine, big), slow: await serialOf(engine, slow) };
+    for (const [disk, serial, kind] of [
+      [big, serials.big, 'FULL'],
+      [slow, serials.slow, 'FULL'],
+    ] as const) {
+      await pick(page, disk);
+      await go(page, 'sector');
+      await page.locator('#map-summary', { hasText: serial }).waitFor();
+      assert.match(await text(page, '#map-scan option:checked'), new RegExp(`^Linux loop device · ${serial} · .* · ${kind} · `));
+    }
+    // The slow disk's scan was stopped on this very drive: it resumes here.
+    assert.match(await text(page, '#map-summary .eyebrow'), /CANCELLED$/);
+    assert.equal(await page.locator('#map-resume').isVisible(), true);
+    assert.equal(await page.locator('#map-resume-note').isVisible(), false);
+
+    // The machine's own disk has no scan: the map says so instead of showing another disk's.
+    await go(page, 'fleet');
+    const own = page.locator('#fleet-list .disk-card').filter({ hasText: 'PROTECTED' }).first();
+    const number = await own.getAttribute('data-pick');
+    await own.click();
+    await go(page, 'sector');
+    await page.locator('#map-summary', { hasText: `No saved scan of Disk ${number}` }).waitFor();
+    assert.equal(await page.locator('#map-grid .cell').count(), 0);
+    // Another disk's stopped scan, chosen by hand, tells why it cannot resume on the disk selected.
+    const stopped = page.locator('#map-scan option', { hasText: `${serials.slow} · 134.2 MB / 128 MiB · FULL · CANCELLED` });
+    await page.selectOption('#map-scan', (await stopped.getAttribute('value'))!);
+    await page.locator('#map-summary', { hasText: serials.slow }).waitFor();
+    assert.equal(await page.locator('#map-resume').isVisible(), false);
+    assert.equal(
+      await text(page, '#map-resume-note'),
+      `Resume not offered: The selected disk is not the drive that recorded this scan (Linux loop device, serial ${serials.slow}); select that drive to resume it.`,
+    );
+  });
+
+  it('a drive without SMART says so in one sentence, the fleet says SMART not available, and self-tests say why they are off', async () => {
+    await pick(page, gone);
+    await go(page, 'smart');
+    await page.click('#smart-read');
+    assert.deepEqual(await toast(page, 'SMART is not available'), { text: NO_SMART, error: true });
+    assert.equal(await text(page, '#smart-status'), NO_SMART);
+    assert.equal(await text(page, '#smart-summary .summary-sentence'), NO_SMART);
+    // The tool's own words stay behind a disclosure; nobody is asked to click the button just clicked.
+    assert.equal(await page.locator('#smart-summary details.raw pre').isVisible(), false);
+    await page.click('#smart-summary details.raw summary');
+    assert.match(await text(page, '#smart-summary details.raw pre'), /smartctl exit/);
+    assert.doesNotMatch(await text(page, '#smart-summary'), /Click Read live SMART/);
+    await shot(page, 'live-smart-unavailable-1470');
+
+    await go(page, 'fleet');
+    const card = page.locator('#fleet-list .disk-card').filter({ hasText: await serialOf(engine, gone) });
+    assert.match((await card.locator('.disk-smart').textContent()) ?? '', / · SMART not available$/);
+    await go(page, 'diagnostics');
+    const off = 'SMART is not available for this drive, so its firmware cannot run a self-test.';
+    for (const kind of ['short', 'long']) {
+      const button = page.locator(`#page-diagnostics button[data-selftest="${kind}"]`);
+      assert.equal(await button.isDisabled(), true);
+      assert.equal(await button.getAttribute('title'), off);
+    }
+    assert.equal(await text(page, '#selftest-note'), off);
+  });
+
+  it('a start refused because the drive went away refreshes the disk list and says what changed', async () => {
+    const serial = await serialOf(engine, gone);
+    await pick(page, gone);
+    await go(page, 'diagnostics');
+    await gone.close();
+    const before = questions.length;
+    await page.click('#page-diagnostics button[data-run="sample"]');
+    const refusal = await toast(page, 'Drive changed or was disconnected.');
+    assert.equal(refusal.error, true);
+    assert.match(
+      refusal.text,
+      new RegExp(`^Drive changed or was disconnected\\. Disk \\d+ \\(Linux loop device, serial ${serial}\\) is no longer connected\\. The disk list was refreshed\\. Nothing was read\\.$`),
+    );
+    assert.equal(questions.length, before);
+    await go(page, 'fleet');
+    assert.equal(await page.locator('#fleet-list .disk-card').filter({ hasText: serial }).count(), 0);
+  });
+
+  it('met no console error, page error or content-security violation in any window', () => {
+    // The refused start is the engine's 409, which the page is meant to meet.
+    for (const one of watched) assert.deepEqual(unexpectedProblems(one.problems, [...ICON, { status: 409, path: '/api/scan/start' }]), []);
   });
 });

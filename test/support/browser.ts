@@ -93,6 +93,13 @@ export function unexpectedProblems(problems: readonly Problem[], expected: reado
   });
 }
 
+/** Switches workspace by the navigation, opening the menu first where narrow windows fold it. */
+export async function go(page: Page, id: string): Promise<void> {
+  if (await page.locator('#menu-toggle').isVisible()) await page.click('#menu-toggle');
+  await page.click(`#nav button[data-page="${id}"]`);
+  await page.locator(`#page-${id}`).waitFor();
+}
+
 /**
  * Imports a page module the way the page bundles it, but as an ES module a
  * test can call: `source` is a file under app/static/src, `work` a folder for the bundle.

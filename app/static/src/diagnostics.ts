@@ -6,20 +6,27 @@
  * a drive.
  */
 import { api, messageOf } from './api.js';
-import { byId, el, fill } from './dom.js';
+import { byId, el, explainDisabled, fill } from './dom.js';
 import { drawTargetStrips } from './fleet.js';
 import { registerAction, registerWorkspace, toast } from './frame.js';
 import { rangeRequest } from './scanrules.js';
-import { cancelScan, drawJob, investigate, scanBlocked, startScan } from './scanjob.js';
-import { checkSelftest, requestAbort, showSelftest, startSelftest } from './selftest.js';
+import { cancelScan, drawJob, investigate, onJobChanged, scanBlock, startScan, startScanJobs } from './scanjob.js';
+import { checkSelftest, drawSelftest, requestAbort, showSelftest, startSelftest } from './selftest.js';
 import { selected, state } from './state.js';
 import type { Capabilities, CapabilityRow } from './types.js';
 
+/** The scan buttons follow the selected disk and the scan that runs. */
+function drawScanButtons(): void {
+  const buttons = [
+    ...document.querySelectorAll<HTMLButtonElement>('#page-diagnostics button[data-run]'),
+    byId<HTMLButtonElement>('range-run'),
+  ];
+  explainDisabled(buttons, byId('bench-note'), scanBlock(selected()));
+}
+
 function drawBench(): void {
   drawTargetStrips();
-  const blocked = scanBlocked(selected());
-  for (const button of document.querySelectorAll<HTMLButtonElement>('#page-diagnostics button[data-run]')) button.disabled = blocked;
-  byId<HTMLButtonElement>('range-run').disabled = blocked;
+  drawScanButtons();
   if (state.activeJob) drawJob();
   showSelftest();
 }
@@ -90,6 +97,11 @@ async function showCapabilities(): Promise<void> {
 
 export function startDiagnostics(): void {
   registerWorkspace('diagnostics', { enter: drawBench, selectionChanged: drawBench });
+  startScanJobs();
+  onJobChanged(() => {
+    drawScanButtons();
+    drawSelftest();
+  });
   registerAction('run', (kind) => void startScan(kind));
   registerAction('investigate', (scanId, button) => void investigate(scanId, button));
   registerAction('cancel', (id) => void cancelScan(id));

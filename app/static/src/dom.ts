@@ -73,6 +73,17 @@ export function lines(texts: readonly string[]): Node {
   return fragment;
 }
 
+/** Disabled controls say why: on each control and in the note beside them; enabled ones say nothing. */
+export function explainDisabled(buttons: Iterable<HTMLButtonElement>, note: HTMLElement, reason: string | null): void {
+  for (const button of buttons) {
+    button.disabled = reason !== null;
+    if (reason === null) button.removeAttribute('title');
+    else button.title = reason;
+  }
+  note.hidden = reason === null;
+  note.textContent = reason ?? '';
+}
+
 /** Saves a blob as a file through the browser's own download. */
 export function saveFile(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);

@@ -1,12 +1,16 @@
 /**
  * Fleet overview: every physical disk with its physical health and its last
- * scan result side by side (never merged), the selection the other
- * workspaces act on, and the target strips that name that selection.
+ * scan result side by side (never merged), the worse of the two at a glance,
+ * the selection the other workspaces act on, and the target strips that
+ * name that selection.
  */
 import { api, messageOf } from './api.js';
+import { identityGrade, stableCandidate, type PlainCode } from './disks.js';
 import { byId, el, fill, type Child } from './dom.js';
-import { bytes, isFinalScanStatus, isNvme, isStale, percentText, pretty, utcText } from './format.js';
-import { registerAction, registerWorkspace, selectionChanged, showEngine, toast } from './frame.js';
+import { capacityText, isFinalScanStatus, isNvme, isStale, percentText, pretty, utcText } from './format.js';
+import { registerAction, registerWorkspace, selectionChanged, showEngine, texts, toast } from './frame.js';
+import { isSampledKind } from './scanrules.js';
+import { scanTone, statusTone, worse, type Tone } from './severity.js';
 import { selected, state } from './state.js';
 import type { Disk, DiskList, EngineInfo, FleetEntry, InternalIdentity, Risk } from './types.js';
 
@@ -25,10 +29,12 @@ function levelOf(risk: Risk): string {
   return risk.level ?? 'UNKNOWN';
 }
 
-/** Style of a level word: warning for the two flagged levels, unknown for UNKNOWN. */
-function levelTone(level: string): 'warn' | 'unknown' | 'good' {
-  if (level === 'HIGH RISK' || level === 'CAUTION') return 'warn';
-  return level === 'UNKNOWN' ? 'unknown' : 'good';
+/** Whether the last SMART read of this session found that the drive answers no SMART at all. */
+export function smartAbsent(disk: Disk): boolean {
+  if (state.smartCache[disk.key]) return false;
+  const failure = state.lastFailure[disk.key];
+  if (failure) return failure.collection_state === 'SMART_UNAVAILABLE' && failure.smart?.available !== true;
+  return state.history[disk.key]?.last_collection_state === 'SMART_UNAVAILABLE';
 }
 
 const NVME_CELLS: [string, string][] = [
@@ -57,6 +63,22 @@ export function metricList(cells: [string, string][]): HTMLElement {
   return el('span', { class: 'metrics' }, ...cells.map(([label, value]) => el('span', { class: 'metric' }, `${label}: ${value}`)));
 }
 
+/** Temperature and power-on hours, large, when the evidence has them. */
+function vitals(risk: Risk): Child {
+  const metrics = risk.metrics ?? {};
+  const shown: [string, string][] = [];
+  const temperature = metrics.temperature_c;
+  const hours = metrics.power_on_hours;
+  if (typeof temperature === 'number') shown.push([`${temperature} °C`, 'temperature']);
+  if (typeof hours === 'number') shown.push([`${hours.toLocaleString()} h`, 'powered on']);
+  if (shown.length === 0) return null;
+  return el(
+    'span',
+    { class: 'vitals' },
+    ...shown.map(([value, label]) => el('span', { class: 'vital' }, el('strong', {}, value), el('small', {}, label))),
+  );
+}
+
 function letters(disk: Disk): string {
   const found = (disk.volumes ?? []).filter((v) => v.letter).map((v) => `${v.letter}:`);
   return found.length ? found.join(' · ') : 'No letter';
@@ -65,6 +87,27 @@ function letters(disk: Disk): string {
 /** The drive's own ATA identity when this session's verification or the monitor history knows it. */
 function internalIdentity(disk: Disk): InternalIdentity | null {
   return state.smartCache[disk.key]?.identity_verification?.internal_identity ?? state.history[disk.key]?.current_internal_identity ?? null;
+}
+
+function scanResultTone(entry: FleetEntry | undefined): Tone {
+  const scan = entry?.scan;
+  return scan ? scanTone(scan.status, scan.read_errors) : 'unknown';
+}
+
+/**
+ * The card's colour and word: the worse of its physical health and its scan
+ * result. A sampled read that passed never speaks for the whole drive, so it
+ * turns no card green by itself.
+ */
+function glance(disk: Disk): { tone: Tone; word: string } {
+  const level = levelOf(health(disk));
+  const entry = entryOf(disk);
+  // Red for HIGH RISK, amber for CAUTION, green for NO FLAGS, grey otherwise.
+  const byHealth = statusTone(level);
+  const scanned = scanResultTone(entry);
+  const byScan = scanned === 'good' && isSampledKind(entry?.scan?.kind) ? 'unknown' : scanned;
+  const tone = worse(byHealth, byScan);
+  return { tone, word: tone !== byHealth ? (entry?.scan?.status ?? 'UNKNOWN') : level };
 }
 
 function scanLine(entry: FleetEntry | undefined): string {
@@ -77,10 +120,12 @@ function scanLine(entry: FleetEntry | undefined): string {
 }
 
 function smartLine(disk: Disk, entry: FleetEntry | undefined): string {
+  const os = `OS: ${disk.os_health ?? 'UNKNOWN'}`;
+  if (smartAbsent(disk)) return `${os} · SMART not available`;
   let smart = 'NO SMART TIMESTAMP';
   if (state.smartCache[disk.key]) smart = 'LIVE THIS SESSION';
   else if (entry?.smart_timestamp) smart = `SAVED ${utcText(entry.smart_timestamp)}${isStale(entry.smart_timestamp) ? ' · STALE' : ''}`;
-  return `OS: ${disk.os_health ?? 'UNKNOWN'} · SMART: ${smart}`;
+  return `${os} · SMART: ${smart}`;
 }
 
 function card(disk: Disk): HTMLButtonElement {
@@ -91,12 +136,12 @@ function card(disk: Disk): HTMLButtonElement {
   const reason = risk.reasons?.[0];
   let where = `DISK ${disk.number} / ${disk.bus} / ${letters(disk)} / ${disk.serial || 'SERIAL UNKNOWN'}`;
   if (internal?.ata_serial) where += ` / internal ${internal.ata_model ?? ''} ${internal.ata_serial}`;
-  const badgeTone = levelTone(level) === 'warn' ? 'warn' : level === 'UNKNOWN' ? 'lock' : 'good';
+  const overall = glance(disk);
   const isSelected = disk.key === state.selected;
   return el(
     'button',
     {
-      class: `disk-card${isSelected ? ' selected' : ''}`,
+      class: `disk-card tone-${overall.tone}${isSelected ? ' selected' : ''}`,
       data: { pick: disk.number },
       attrs: { type: 'button', 'aria-pressed': String(isSelected) },
     },
@@ -106,17 +151,18 @@ function card(disk: Disk): HTMLButtonElement {
       { class: 'disk-body' },
       el('span', { class: 'disk-model', title: disk.model }, disk.model),
       el('span', { class: 'disk-where' }, where),
-      el('span', { class: `disk-health ${levelTone(level)}` }, `PHYSICAL HEALTH: ${level}${reason ? ` · ${reason}` : ''}`),
+      vitals(risk),
+      el('span', { class: `disk-health ${statusTone(level)}` }, `PHYSICAL HEALTH: ${level}${reason ? ` · ${reason}` : ''}`),
       metricList(metricCells(disk, risk)),
-      el('span', { class: 'disk-scan' }, scanLine(entry)),
+      el('span', { class: `disk-scan ${scanResultTone(entry)}` }, scanLine(entry)),
       el('span', { class: 'disk-smart' }, smartLine(disk, entry)),
     ),
     el(
       'span',
       { class: 'disk-side' },
-      el('span', { class: `badge ${badgeTone}` }, level),
+      el('span', { class: `badge ${overall.tone}`, title: 'The worse of physical health and scan result' }, overall.word),
       disk.protected && el('span', { class: 'badge lock' }, 'PROTECTED'),
-      el('span', { class: 'disk-size' }, bytes(disk.size)),
+      el('span', { class: 'disk-size' }, capacityText(disk.size)),
     ),
   );
 }
@@ -128,17 +174,22 @@ function volumesText(disk: Disk): string {
   return parts.length ? parts.join(' | ') : 'None';
 }
 
+/** A plain label with the engine's code behind it, small and muted. */
+function coded(value: PlainCode): Node {
+  return el('span', {}, value.text, ' ', el('code', { class: 'code', title: 'Code recorded in receipts' }, value.code));
+}
+
 function selectionPanel(disk: Disk): Child[] {
-  const token = disk.stable_candidate_token;
-  const rows: [string, string][] = [
+  const words = texts();
+  const rows: [string, string | Node][] = [
     ['Disk number', String(disk.number)],
-    ['Physical capacity', bytes(disk.size)],
+    ['Physical capacity', capacityText(disk.size)],
     ['Connection', disk.bus],
     ['Reported serial', disk.serial || '(unavailable)'],
-    ['Windows unique ID', disk.unique_id || '(unavailable)'],
-    ['Identity grade', disk.identity_evidence?.binding_grade ?? 'UNVERIFIED'],
-    ['Stable candidate', token ? `${token.slice(0, 16)}…` : 'AMBIGUOUS'],
-    ['Windows status', disk.os_health ?? 'UNKNOWN'],
+    [words.uniqueId, disk.unique_id || '(unavailable)'],
+    ['Identity grade', coded(identityGrade(disk.identity_evidence?.binding_grade))],
+    ['Stable identity', coded(stableCandidate(disk.stable_candidate_token))],
+    [words.systemStatus, disk.os_health ?? 'UNKNOWN'],
     ['Partition style', disk.partition_style ?? 'UNKNOWN'],
     ['Sector geometry', `${disk.logical_sector ?? '?'} B logical / ${disk.physical_sector ?? '?'} B physical`],
     ['Volume(s)', volumesText(disk)],
@@ -158,11 +209,7 @@ function selectionPanel(disk: Disk): Child[] {
     disk.protected
       ? el('p', { class: 'note safe' }, `PROTECTED: ${disk.protection_reasons.join('; ')}`)
       : el('p', { class: 'note' }, 'Diagnostics are available. Important files should be backed up before extended reads.'),
-    el(
-      'p',
-      { class: 'note muted' },
-      'Windows disk numbers can change. Every receipt retains its original disk-number mapping, serial, path and timestamp. Generic USB bridge identities are ambiguous.',
-    ),
+    el('p', { class: 'note muted' }, words.numbersChange),
     el(
       'div',
       { class: 'shortcuts' },
@@ -176,7 +223,7 @@ export function drawFleet(): void {
   const list = byId('fleet-list');
   const panel = byId('fleet-selection');
   if (state.disks.length === 0) {
-    fill(list, el('p', { class: 'empty' }, 'Windows reports no physical disks.'));
+    fill(list, el('p', { class: 'empty' }, texts().noDisks));
     fill(panel, el('p', { class: 'empty' }, 'No disk selected.'));
     return;
   }
@@ -199,17 +246,23 @@ export function drawTargetStrips(): void {
         'span',
         { class: 'target-text' },
         el('strong', { class: 'target-model' }, disk.model),
-        el('span', { class: 'target-where' }, `DISK ${disk.number} · ${disk.serial || 'NO SERIAL'} · ${bytes(disk.size)}${disk.protected ? ' · PROTECTED' : ''}`),
+        el(
+          'span',
+          { class: 'target-where' },
+          `DISK ${disk.number} · ${disk.serial || 'NO SERIAL'} · ${capacityText(disk.size)}${disk.protected ? ' · PROTECTED' : ''}`,
+        ),
       ),
       el('button', { class: 'ghost', data: { go: 'fleet' }, attrs: { type: 'button' } }, 'Change disk ↗'),
     );
   }
 }
 
-/** "ACTIVE TEST" follows the scan job shown: RUNNING only while its status is not final. */
+/** "ACTIVE TEST" follows the scan job shown: RUNNING only while its status is not final, with the way to it. */
 export function drawActiveTest(): void {
   const job = state.activeJob;
-  byId('metric-active').textContent = job && !isFinalScanStatus(job.status) ? 'RUNNING' : 'IDLE';
+  const running = job !== null && !isFinalScanStatus(job.status);
+  byId('metric-active').textContent = running ? 'RUNNING' : 'IDLE';
+  byId('metric-active-show').hidden = !running;
 }
 
 function drawMetrics(): void {

@@ -17,6 +17,66 @@ export function bytes(value: unknown): string {
   return `${(value / 1e6).toFixed(1)} MB`;
 }
 
+const BINARY_UNITS = ['KiB', 'MiB', 'GiB', 'TiB', 'PiB'] as const;
+
+/**
+ * A byte count in binary units, the units scans and forms are planned in:
+ * whole multiples exactly ("4 MiB"), others with one decimal ("40.8 MiB"),
+ * and the exact count below one KiB.
+ */
+export function binaryBytes(value: unknown): string {
+  if (!finite(value)) return '—';
+  if (Math.abs(value) < 1024) return `${value.toLocaleString()} B`;
+  let scaled = value;
+  let unit = 0;
+  while (Math.abs(scaled) >= 1024 * 1024 && unit < BINARY_UNITS.length - 1) {
+    scaled /= 1024;
+    unit += 1;
+  }
+  scaled /= 1024;
+  const text = Number.isInteger(scaled) ? String(scaled) : scaled.toFixed(Math.abs(scaled) < 10 ? 2 : 1);
+  return `${text} ${BINARY_UNITS[unit]}`;
+}
+
+/** A disk's capacity: the decimal size drives are sold by, with the binary size beside it. */
+export function capacityText(value: unknown): string {
+  if (!finite(value)) return '—';
+  return value < 1e6 ? bytes(value) : `${bytes(value)} / ${binaryBytes(value)}`;
+}
+
+/** "h:mm:ss", or "m:ss" under an hour. */
+export function clockText(seconds: number): string {
+  const total = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = String(total % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+}
+
+/** Words for the system error codes a failed read names; the code stays beside them. */
+const ERROR_WORDS: Record<string, string> = {
+  EIO: 'Read error',
+  EBADMSG: 'Read error',
+  ENODATA: 'Read error',
+  ETIMEDOUT: 'Timed out',
+  ENODEV: 'Device lost',
+  ENXIO: 'Device lost',
+  ENOMEDIUM: 'No medium',
+  EINVAL: 'Request refused by the system',
+};
+
+/**
+ * A failed read's system text as words: "[Errno 5] EIO: i/o error, read"
+ * is "Read error (EIO)"; a text without a symbolic code keeps its number.
+ */
+export function readErrorText(error: unknown): string {
+  const text = typeof error === 'string' ? error : '';
+  const found = /^\[Errno (-?\d+)\]\s*(?:(E[A-Z0-9]+):)?/.exec(text);
+  if (!found) return text || 'Read error';
+  const code = found[2];
+  return code ? `${ERROR_WORDS[code] ?? 'Read error'} (${code})` : `Read error (system code ${found[1]})`;
+}
+
 /** A value for a metric cell: "N/A" when missing, numbers with digit grouping. */
 export function pretty(value: unknown): string {
   if (value === null || value === undefined) return 'N/A';
@@ -119,6 +179,21 @@ export function spaced(name: string): string {
 /** The value as a plain object, or an empty one (smartctl's layouts differ between drives). */
 export function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/**
+ * Where a seeded demo receipt's content came from, in one line, or null for
+ * real evidence: its text, or a recording's file, drive and note.
+ */
+export function demoSource(data: Record<string, unknown>): string | null {
+  if (data.demo_evidence !== true) return null;
+  const source = data.demo_source;
+  if (typeof source === 'string') return source;
+  const parts = record(source);
+  const drive = [textOf(parts.recorded_model), textOf(parts.recorded_serial) && `serial ${String(parts.recorded_serial)}`].filter(Boolean).join(', ');
+  return [textOf(parts.note), textOf(parts.recording) && `Recording ${String(parts.recording)}${drive ? ` (${drive})` : ''}`, textOf(parts.origin)]
+    .filter(Boolean)
+    .join(' · ') || 'seeded demo evidence';
 }
 
 /** A non-empty text, or null. */

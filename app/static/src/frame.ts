@@ -1,12 +1,14 @@
 /**
  * The page frame: workspace registry and switching, the one click handler
- * for every button the workspaces draw, keyboard navigation of the sidebar,
- * the toast line, and the header, banner and footer filled from the engine.
+ * for every button the workspaces draw, keyboard navigation of the sidebar
+ * and its menu in narrow windows, the toast line, and the header, banner,
+ * footer and system-named texts filled from the engine.
  *
  * A workspace module registers what entering it and a change of the
  * selected disk mean to it; a button names its action by a data attribute.
  */
 import { byId, fill } from './dom.js';
+import { hostSystem, platformTexts, type PlatformTexts } from './platform.js';
 import { state } from './state.js';
 import type { DiskList, EngineInfo } from './types.js';
 
@@ -35,6 +37,7 @@ const ACTION_ORDER = [
   'cancel',
   'export',
   'report',
+  'open-report',
   'show-map',
   'map-cell',
   'more-regions',
@@ -77,6 +80,8 @@ export function showPage(id: string): void {
   }
   for (const page of document.querySelectorAll<HTMLElement>('section.page')) page.hidden = page !== section;
   byId('crumb-page').textContent = id.toUpperCase();
+  byId('menu-current').textContent = navButtons().find((b) => b.getAttribute('data-page') === id)?.querySelector('.nav-label')?.textContent ?? id;
+  setMenu(false);
   // A workspace opens at its top, not at the scroll position of the previous one.
   window.scrollTo(0, 0);
   workspaces.get(id)?.enter?.();
@@ -87,9 +92,26 @@ export function selectionChanged(): void {
   for (const workspace of workspaces.values()) workspace.selectionChanged?.();
 }
 
+/** The navigation as a menu in narrow windows (in wide ones the toggle is not shown and the menu is always open). */
+function setMenu(open: boolean): void {
+  byId('sidebar').classList.toggle('menu-open', open);
+  byId('menu-toggle').setAttribute('aria-expanded', String(open));
+}
+
+function toggleMenu(): void {
+  const open = byId('menu-toggle').getAttribute('aria-expanded') !== 'true';
+  setMenu(open);
+  if (open) navButtons().find((b) => b.classList.contains('active'))?.focus();
+}
+
 const NAV_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End']);
 
 function onNavKey(event: KeyboardEvent): void {
+  if (event.key === 'Escape' && byId('menu-toggle').getAttribute('aria-expanded') === 'true') {
+    setMenu(false);
+    byId('menu-toggle').focus();
+    return;
+  }
   if (!NAV_KEYS.has(event.key)) return;
   const buttons = navButtons();
   const index = buttons.indexOf(event.target as HTMLButtonElement);
@@ -105,6 +127,12 @@ function onNavKey(event: KeyboardEvent): void {
 
 const TOAST_MS = 6500;
 
+function hideToast(): void {
+  byId('toast').hidden = true;
+  if (state.toastTimer !== null) window.clearTimeout(state.toastTimer);
+  state.toastTimer = null;
+}
+
 /** One message at a time, hidden 6.5 s after the last. */
 export function toast(message: string, error = false): void {
   const node = byId('toast');
@@ -112,10 +140,15 @@ export function toast(message: string, error = false): void {
   node.classList.toggle('error', error);
   node.hidden = false;
   if (state.toastTimer !== null) window.clearTimeout(state.toastTimer);
-  state.toastTimer = window.setTimeout(() => {
-    node.hidden = true;
-    state.toastTimer = null;
-  }, TOAST_MS);
+  state.toastTimer = window.setTimeout(hideToast, TOAST_MS);
+}
+
+/** The next action starts: an error about an earlier one no longer applies. */
+function onActionStart(event: Event): void {
+  const node = byId('toast');
+  if (node.hidden || !node.classList.contains('error')) return;
+  const target = event.target instanceof Element ? event.target : null;
+  if (event.type === 'change' || target?.closest('button:not(:disabled)')) hideToast();
 }
 
 function pill(id: string, text: string, tone: 'ok' | 'warn' | 'muted'): void {
@@ -130,9 +163,33 @@ function buildLabel(release: string): string {
   return code ?? release;
 }
 
-/** The header pills, fixture banner, footer build identity and sidebar build line. */
+/** The texts of the system the engine runs on. */
+export function texts(): PlatformTexts {
+  return platformTexts(hostSystem(state.info));
+}
+
+/** The fixed texts of the page that name the system. */
+function showPlatformTexts(): void {
+  const words = texts();
+  const fixed: [string, string][] = [
+    ['metric-disks-caption', words.enumeratedBy],
+    ['fleet-footnote', words.healthyFootnote],
+    ['monitor-note', words.monitorNote],
+    ['events-title', words.eventsTitle],
+    ['events-intro', words.eventsIntro],
+  ];
+  for (const [id, text] of fixed) byId(id).textContent = text;
+  const events = byId<HTMLButtonElement>('events-read');
+  if (!events.disabled) events.textContent = words.eventsButton;
+  // Until the first read, the list says the log has not been read.
+  byId('events-list').querySelector('.empty.events-none')?.replaceChildren(words.eventsNone);
+}
+
+/** The header pills, fixture banner, footer build identity, sidebar build line and system-named texts. */
 export function showEngine(info: EngineInfo, list: DiskList): void {
   byId('fixture-banner').hidden = !list.fixture_mode;
+  byId('demo-evidence-note').hidden = info.demo_evidence !== true;
+  showPlatformTexts();
   pill('smart-pill', info.smartctl ? 'SMARTCTL ONLINE' : 'SMARTCTL MISSING', info.smartctl ? 'ok' : 'warn');
   pill('access-pill', info.admin ? 'ADMIN ACCESS' : 'READ ACCESS', info.admin ? 'ok' : 'muted');
   const build = info.build ?? {};
@@ -150,6 +207,9 @@ export function showEngine(info: EngineInfo, list: DiskList): void {
 
 /** Binds the click handler and the sidebar keys; called once at start. */
 export function startFrame(): void {
+  document.addEventListener('click', onActionStart, true);
+  document.addEventListener('change', onActionStart, true);
   document.addEventListener('click', onClick);
   byId('nav').addEventListener('keydown', onNavKey);
+  byId('menu-toggle').addEventListener('click', toggleMenu);
 }

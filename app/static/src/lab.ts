@@ -5,7 +5,7 @@
  */
 import { api, messageOf } from './api.js';
 import { byId, el, fill, lines } from './dom.js';
-import { bytes, spaced } from './format.js';
+import { binaryBytes, spaced } from './format.js';
 import { registerWorkspace, toast } from './frame.js';
 import { state, type LabFixture, type LabPlan } from './state.js';
 
@@ -47,7 +47,7 @@ async function createFixture(): Promise<void> {
     hideConfirmation();
     fill(
       byId('lab-fixture'),
-      lines([`DISPOSABLE FILE CREATED: ${fixture.id} · ${bytes(fixture.bytes)} · SHA-256 ${fixture.initial_sha256}`, 'No physical drive was accessed.']),
+      lines([`DISPOSABLE FILE CREATED: ${fixture.id} · ${binaryBytes(fixture.bytes)} · SHA-256 ${fixture.initial_sha256}`, 'No physical drive was accessed.']),
     );
     toast('Real disposable test fixture created.');
   } catch (error) {
@@ -72,7 +72,7 @@ async function planWrite(): Promise<void> {
     input('lab-phrase-input').value = '';
     input('lab-ack').checked = false;
     byId('lab-confirm').hidden = false;
-    toast(`Prepared ${plan.kind} of ${bytes(plan.length)} on disposable fixture only.`);
+    toast(`Prepared ${plan.kind} of ${binaryBytes(plan.length)} on disposable fixture only.`);
   } catch (error) {
     toast(messageOf(error), true);
   }
@@ -90,7 +90,7 @@ async function execute(): Promise<void> {
     toast('Exact phrase and acknowledgement required.', true);
     return;
   }
-  if (!window.confirm(`Overwrite ${bytes(plan.length)} in the disposable FILE fixture ${plan.fixture.id}?`)) return;
+  if (!window.confirm(`Overwrite ${binaryBytes(plan.length)} in the disposable FILE fixture ${plan.fixture.id}?`)) return;
   const button = byId<HTMLButtonElement>('lab-execute');
   button.disabled = true;
   try {
@@ -99,7 +99,7 @@ async function execute(): Promise<void> {
       byId('lab-result'),
       lines([
         result.status ?? 'UNKNOWN',
-        `Written ${bytes(result.written_bytes)} · Read-verified ${bytes(result.verified_bytes)}`,
+        `Written ${binaryBytes(result.written_bytes)} · Read-verified ${binaryBytes(result.verified_bytes)}`,
         `Before: ${result.pre_sha256 ?? 'UNKNOWN'}`,
         `After: ${result.post_sha256 ?? 'UNKNOWN'}`,
         `Receipt: ${result.report_id ?? 'UNKNOWN'}`,

@@ -1,26 +1,30 @@
 /**
- * Read scans on the diagnostic bench: starting one, following the job the
- * bench shows, stopping it, and re-reading a failed request in small pieces.
- * The panel keeps the engine's two figures apart: scheduled work done is not
- * drive coverage, and a sampled scan says nothing about the rest of the drive.
+ * Read scans on the diagnostic bench: starting one, finding the one that
+ * runs (started by any window), following it, stopping it, and re-reading a
+ * failed request in small pieces. The panel keeps the engine's two figures
+ * apart: scheduled work done is not drive coverage, and a sampled scan says
+ * nothing about the rest of the drive.
  */
 import { api, messageOf } from './api.js';
+import { driveChange } from './disks.js';
 import { byId, el, fill, type Child } from './dom.js';
-import { drawActiveTest, health, loadFleetSummary } from './fleet.js';
-import { bytes, isFinalScanStatus, percentText } from './format.js';
-import { showPage, toast } from './frame.js';
-import { failedLbas, investigation, jobBars, jobIsBad } from './scanrules.js';
+import { drawActiveTest, health, loadFleet, loadFleetSummary, onFleetLoaded } from './fleet.js';
+import { binaryBytes, capacityText, clockText, isFinalScanStatus, percentText, readErrorText } from './format.js';
+import { selectionChanged, showPage, toast } from './frame.js';
+import { failedLbas, investigation, jobBars, jobIsBad, jobTiming, resultNote, scanBlockReason } from './scanrules.js';
 import { selected, state } from './state.js';
-import type { Disk, ScanJob } from './types.js';
+import type { Disk, ScanJob, ScanRecord } from './types.js';
 
 const POLL_MS = 900;
 const FAILED_SHOWN = 6;
+const SCAN_ACTIVE = 'A physical scan is active';
+const DRIVE_CHANGED = 'Drive changed or was disconnected.';
 
 let jobTimer: number | null = null;
 
-/** Scans are blocked without a disk, on a protected disk and on a simulated inventory. */
-export function scanBlocked(disk: Disk | null): boolean {
-  return disk === null || disk.protected || state.fixtureMode;
+/** Why no scan can start on this disk now, or null. */
+export function scanBlock(disk: Disk | null): string | null {
+  return scanBlockReason(disk, state.fixtureMode, state.activeJob);
 }
 
 function kindWord(job: ScanJob): string {
@@ -42,10 +46,30 @@ function bar(label: string, right: string | null, width: number, bad: boolean): 
 
 function statisticsLine(job: ScanJob): string {
   const failed = job.read_errors ?? 0;
-  let text = `${bytes(job.bytes_read ?? 0)} read successfully · ${failed} failed request${failed === 1 ? '' : 's'}`;
-  if (failed > 0 && (job.failed_bytes ?? 0) > 0) text += ` (${bytes(job.failed_bytes)} not read)`;
-  const mbps = typeof job.mbps === 'number' ? job.mbps.toFixed(1) : '—';
-  return `${text} · ${job.slow_reads ?? 0} slow · ${mbps} MiB/s · ${job.observations ?? 0} recorded regions`;
+  let text = `${binaryBytes(job.bytes_read ?? 0)} read successfully · ${failed} failed request${failed === 1 ? '' : 's'}`;
+  if (failed > 0 && (job.failed_bytes ?? 0) > 0) text += ` (${binaryBytes(job.failed_bytes)} not read)`;
+  // The throughput is on the timing line above.
+  return `${text} · ${job.slow_reads ?? 0} slow · ${job.observations ?? 0} recorded regions`;
+}
+
+/** Elapsed time, throughput and the time still to read, for every kind; unknown until measurable. */
+function timingLine(job: ScanJob): HTMLElement {
+  const { elapsed, rate, remaining } = jobTiming(job);
+  const final = isFinalScanStatus(job.status);
+  const parts = [
+    el('span', { class: 'timing-elapsed' }, `${final ? 'Took' : 'Elapsed'} ${elapsed === null ? '—' : clockText(elapsed)}`),
+    el('span', { class: 'timing-rate' }, rate === null ? 'throughput not yet measured' : `${binaryBytes(Math.round(rate))}/s`),
+  ];
+  if (!final) {
+    parts.push(
+      el(
+        'span',
+        { class: 'timing-remaining' },
+        remaining === null ? 'time remaining: estimating…' : `about ${clockText(Math.ceil(remaining))} remaining`,
+      ),
+    );
+  }
+  return el('p', { class: 'timing-line' }, ...parts.flatMap((part, index) => (index > 0 ? [' · ', part] : [part])));
 }
 
 function failedRequests(job: ScanJob): Child {
@@ -65,7 +89,11 @@ function failedRequests(job: ScanJob): Child {
         return el(
           'li',
           {},
-          el('span', { class: 'mono' }, `byte ${request.offset} · ${request.length} · LBA ${first}–${last} · ${request.error ?? 'read error'}`),
+          el(
+            'span',
+            { class: 'failed-line', title: `byte ${request.offset} · ${request.length} bytes · ${request.error ?? ''}` },
+            `at ${binaryBytes(request.offset)} · ${binaryBytes(request.length)} · LBA ${first}–${last} · ${readErrorText(request.error)}`,
+          ),
           offer &&
             el(
               'button',
@@ -128,16 +156,18 @@ export function drawJob(): void {
       ? el(
           'p',
           { class: 'note' },
-          `Selected range ${bytes(result.selected_range_bytes)}: ${percentText(result.selected_range_readable_percent)}% of the attempted bytes read successfully`,
+          `Selected range ${binaryBytes(result.selected_range_bytes)}: ${percentText(result.selected_range_readable_percent)}% of the attempted bytes read successfully`,
         )
       : null;
+  const note = resultNote(job);
   fill(
     byId('job-body'),
     bar(bars.workLabel, bars.requests, bars.work, bad),
     bar(bars.coverLabel, bars.rest, bars.cover, false),
+    timingLine(job),
     selectedRange,
     el('p', { class: 'stats-line' }, statisticsLine(job)),
-    result?.coverage_note && el('p', { class: 'note muted' }, result.coverage_note),
+    note && el('p', { class: 'note muted result-note' }, note),
     result?.message && el('p', { class: 'note bad' }, result.message),
     failedRequests(job),
     footer(job),
@@ -149,13 +179,25 @@ function stopPolling(): void {
   jobTimer = null;
 }
 
+/** What follows a change of the job shown: its panel, and the buttons it blocks or frees. */
+const jobChanged: (() => void)[] = [];
+
+export function onJobChanged(step: () => void): void {
+  jobChanged.push(step);
+}
+
+function keepJob(job: ScanJob): void {
+  state.activeJob = job;
+  drawJob();
+  for (const step of jobChanged) step();
+}
+
 async function pollJob(id: string): Promise<void> {
   try {
     const job = await api<ScanJob>('GET', `/api/jobs/${encodeURIComponent(id)}`);
     // A newer job may have replaced this one while the answer was on its way.
     if (state.activeJob?.id !== id) return;
-    state.activeJob = job;
-    drawJob();
+    keepJob(job);
     // A receipt that could not be written will never appear: the job is settled all the same.
     if (isFinalScanStatus(job.status) && (job.report_id || job.save_error)) {
       stopPolling();
@@ -168,13 +210,80 @@ async function pollJob(id: string): Promise<void> {
   }
 }
 
-/** Shows a job on the bench and follows it until it is settled. */
-export function showJob(job: ScanJob): void {
+/** Shows a job on the bench and follows it until it is settled, without leaving the workspace shown. */
+function followJob(job: ScanJob): void {
   stopPolling();
-  state.activeJob = job;
+  keepJob(job);
+  if (!isFinalScanStatus(job.status) || !job.report_id) jobTimer = window.setInterval(() => void pollJob(job.id), POLL_MS);
+}
+
+/** Switches to the bench with the job panel in view. */
+function revealJob(): void {
   showPage('diagnostics');
-  drawJob();
-  jobTimer = window.setInterval(() => void pollJob(job.id), POLL_MS);
+  byId('job-panel').scrollIntoView({ block: 'nearest' });
+}
+
+/** Shows a job on the bench, switching to it, and follows it. */
+export function showJob(job: ScanJob): void {
+  followJob(job);
+  revealJob();
+}
+
+/**
+ * The running scan, whichever window started it. An engine that does not
+ * answer the active-job route (an older one reads "active" as a job id and
+ * refuses it) is asked through the sector ledger, whose row of a running
+ * scan carries the job's id.
+ */
+async function runningJob(): Promise<ScanJob | null> {
+  try {
+    return (await api<{ job?: ScanJob | null }>('GET', '/api/jobs/active')).job ?? null;
+  } catch {
+    // Asked the other way below; a real failure of the engine shows there.
+  }
+  const scans = await api<ScanRecord[]>('GET', '/api/scans/recent');
+  const running = scans.find((scan) => !isFinalScanStatus(scan.status));
+  return running ? api<ScanJob>('GET', `/api/jobs/${encodeURIComponent(running.id)}`) : null;
+}
+
+/** Finds the running scan and shows it, unless it is the one already followed. */
+export async function findRunningScan(): Promise<void> {
+  try {
+    const job = await runningJob();
+    if (job && state.activeJob?.id !== job.id) followJob(job);
+    else if (!job && state.activeJob && !isFinalScanStatus(state.activeJob.status) && jobTimer === null) {
+      // The scan shown ended while nobody followed it: its last word is fetched once.
+      await pollJob(state.activeJob.id);
+    }
+  } catch (error) {
+    toast(`Could not ask the engine for a running scan: ${messageOf(error)}`, true);
+  }
+}
+
+/**
+ * A refused start or resume: a drive that changed is looked up again in a
+ * fresh disk list (and stays selected when it is still there), a running
+ * scan is shown; the engine's words are kept, with what the page found.
+ */
+export async function explainRefusal(error: unknown, disk: Disk): Promise<void> {
+  const message = messageOf(error);
+  if (message.startsWith(DRIVE_CHANGED)) {
+    await loadFleet();
+    const change = driveChange(disk, state.disks);
+    if (change.successor && state.selected !== change.successor.key) {
+      state.selected = change.successor.key;
+      selectionChanged();
+    }
+    const now = change.successor ? `Disk ${change.successor.number} is selected again; nothing was read. Start again when ready.` : 'Nothing was read.';
+    toast(`${DRIVE_CHANGED} ${change.text} The disk list was refreshed. ${now}`, true);
+    return;
+  }
+  if (message.startsWith(SCAN_ACTIVE)) {
+    await findRunningScan();
+    toast(`${message} Its progress and Stop button are on the Diagnostics bench.`, true);
+    return;
+  }
+  toast(message, true);
 }
 
 /** Starts a scan of the selected disk after the warnings the drive's state calls for. */
@@ -184,14 +293,15 @@ export async function startScan(kind: string, options: Record<string, unknown> =
     toast('Choose a drive first.', true);
     return;
   }
-  if (scanBlocked(disk)) {
-    toast('Protected or simulated disk: scan blocked.', true);
+  const blocked = scanBlock(disk);
+  if (blocked) {
+    toast(disk.protected || state.fixtureMode ? 'Protected or simulated disk: scan blocked.' : blocked, true);
     return;
   }
   const level = health(disk).level ?? 'UNKNOWN';
   if (kind === 'full' || level === 'CAUTION' || level === 'HIGH RISK') {
     const question =
-      `${kind.toUpperCase()} read on ${disk.model} (${bytes(disk.size)}). Physical health: ${level}. ` +
+      `${kind.toUpperCase()} read on ${disk.model} (${capacityText(disk.size)}). Physical health: ${level}. ` +
       'Even read-only diagnostics can stress degrading media, accelerate failure and risk data loss. Back up important files before continuing. Proceed?';
     if (!window.confirm(question)) return;
   }
@@ -200,7 +310,7 @@ export async function startScan(kind: string, options: Record<string, unknown> =
     showJob(job);
     toast(`${kind.toUpperCase()} READ-ONLY scan started. Actual regions are recorded persistently.`);
   } catch (error) {
-    toast(messageOf(error), true);
+    await explainRefusal(error, disk);
   }
 }
 
@@ -208,10 +318,7 @@ export async function cancelScan(id: string): Promise<void> {
   if (!window.confirm('Stop this running scan? No disk writes have occurred.')) return;
   try {
     const job = await api<ScanJob>('POST', '/api/scan/cancel', { job_id: id });
-    if (state.activeJob?.id === job.id) {
-      state.activeJob = job;
-      drawJob();
-    }
+    if (state.activeJob?.id === job.id) keepJob(job);
     toast('Scan cancellation requested.');
   } catch (error) {
     toast(messageOf(error), true);
@@ -229,7 +336,7 @@ export async function investigate(scanId: string, button: HTMLButtonElement): Pr
   const length = Number(button.getAttribute('data-length'));
   const block = Number(button.getAttribute('data-block'));
   const question =
-    `Precision investigation (READ-ONLY) of byte ${offset} – ${offset + length} (${bytes(length)}) on ${disk.model}, ` +
+    `Precision investigation (READ-ONLY) of byte ${offset} – ${offset + length} (${binaryBytes(length)}) on ${disk.model}, ` +
     `in ${block === 4096 ? '4 KiB' : '512-byte'} reads with one retry each. It stops on device loss or repeated errors. ` +
     'Reading a damaged area stresses it a little; back up anything important first. Proceed?';
   if (!window.confirm(question)) return;
@@ -245,7 +352,12 @@ export async function investigate(scanId: string, button: HTMLButtonElement): Pr
     showJob(job);
     toast('Read-only precision investigation started; every probe is recorded.');
   } catch (error) {
-    toast(messageOf(error), true);
+    await explainRefusal(error, disk);
   }
 }
 
+export function startScanJobs(): void {
+  // Every load and refresh of the disk list looks for a scan that runs, whoever started it.
+  onFleetLoaded(() => void findRunningScan());
+  byId('metric-active-show').addEventListener('click', revealJob);
+}

@@ -16,6 +16,20 @@ export function isSampledKind(kind: unknown): boolean {
   return kind === 'sample' || kind === 'dense' || kind === 'generic_short';
 }
 
+/**
+ * Why no scan can be started now, or null when one can: without a disk, on
+ * a simulated inventory, while a scan runs, or on a protected disk.
+ */
+export function scanBlockReason(disk: Disk | null, fixtureMode: boolean, running: ScanJob | null): string | null {
+  if (!disk) return 'Select a disk on the Fleet overview first.';
+  if (fixtureMode) return 'Demo mode: these disks are simulated, so nothing is sent to hardware.';
+  if (running && !isFinalScanStatus(running.status)) {
+    return `A scan is running on Disk ${running.disk_number ?? '?'} (${running.model ?? 'unknown model'}): stop it or wait for it to finish.`;
+  }
+  if (disk.protected) return `Protected disk: ${disk.protection_reasons.join('; ')}`;
+  return null;
+}
+
 /** A job shown in error style: it has failed requests, failed, or was stopped. */
 export function jobIsBad(job: ScanJob): boolean {
   const status = job.status ?? '';
@@ -30,13 +44,11 @@ export interface Investigation {
 /**
  * How a failed request of a finished job can be re-read: in 4 KiB pieces
  * when it is longer than that, in 512-byte pieces when it is longer than one
- * such sector, not at all otherwise. Only whole-range kinds qualify, and a
- * FAILED job has no trustworthy record to investigate.
+ * such sector, not at all otherwise. A failure found by any kind qualifies;
+ * a FAILED job has no trustworthy record to investigate.
  */
 export function investigation(job: ScanJob, request: SampleError): Investigation | null {
-  const kind = job.kind;
   if (!isFinalScanStatus(job.status) || job.status === 'FAILED') return null;
-  if (kind !== 'full' && kind !== 'range' && kind !== 'precision') return null;
   if (request.length > 4096) return { block: 4096, label: 'Investigate read-only at 4 KiB ↗' };
   if (request.length > 512) return { block: 512, label: 'Investigate read-only at 512 B ↗' };
   return null;
@@ -63,14 +75,84 @@ function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+export interface JobTiming {
+  /** Seconds this run has been reading, or null. */
+  elapsed: number | null;
+  /** Bytes attempted per second over the run, or null until measurable. */
+  rate: number | null;
+  /** Seconds still to read at that rate, or null until measurable. */
+  remaining: number | null;
+}
+
+const SEQUENTIAL_KINDS = new Set(['full', 'range', 'precision']);
+
+/**
+ * Bytes this run will attempt. Engines that do not say: a sequential run
+ * reads from its checkpoint (or start) to its end; a sampled run's requests
+ * are alike, so its attempted bytes grow with its scheduled work.
+ */
+function plannedBytes(job: ScanJob): number | null {
+  if (finite(job.bytes_planned)) return job.bytes_planned;
+  const plan = job.parameters;
+  if (SEQUENTIAL_KINDS.has(job.kind ?? '') && finite(plan?.end) && finite(plan?.start)) {
+    return plan.end - (finite(job.resume_from) ? job.resume_from : plan.start);
+  }
+  const work = job.progress ?? 0;
+  return finite(job.bytes_attempted) && work > 0 && job.resume_from == null ? job.bytes_attempted / work : null;
+}
+
+/** Elapsed time, throughput and time remaining (bytes still to read at the measured rate) of a job. */
+export function jobTiming(job: ScanJob): JobTiming {
+  const elapsed = finite(job.elapsed_s) ? job.elapsed_s : finite(job.seconds) ? job.seconds : null;
+  const attempted = finite(job.bytes_attempted) ? job.bytes_attempted : null;
+  let rate: number | null = null;
+  if (job.throughput_bps !== undefined) rate = finite(job.throughput_bps) ? job.throughput_bps : null;
+  else if (elapsed !== null && elapsed > 0 && attempted !== null && attempted > 0) rate = attempted / elapsed;
+  if (isFinalScanStatus(job.status)) return { elapsed, rate, remaining: 0 };
+  let remaining: number | null = null;
+  if (job.remaining_s !== undefined) remaining = finite(job.remaining_s) ? job.remaining_s : null;
+  else {
+    const planned = plannedBytes(job);
+    if (planned !== null && attempted !== null && rate !== null && rate > 0) remaining = Math.max(0, planned - attempted) / rate;
+  }
+  return { elapsed, rate, remaining };
+}
+
+/**
+ * The note under a settled job's figures, written from the figures it sits
+ * under: what was attempted, and what the result does and does not say.
+ */
+export function resultNote(job: ScanJob): string | null {
+  const status = job.status ?? '';
+  if (!isFinalScanStatus(status)) return null;
+  if (status.startsWith('STOPPED')) return job.result?.coverage_note ?? 'Stopped early; the unexamined remainder stays UNKNOWN.';
+  if (status !== 'READ PASS' && status !== 'READ ERRORS') {
+    return 'The scan ended before its plan was read; everything it did not read stays UNKNOWN.';
+  }
+  const verdict =
+    status === 'READ PASS'
+      ? 'READ PASS does not establish media health.'
+      : 'Failed requests could not be read in one call; the bytes they hold are unreadable or unknown, not proven damaged.';
+  if (isSampledKind(job.kind)) return `Only recorded sampled regions were read; the rest of the drive remains UNKNOWN. ${verdict}`;
+  const cover = attemptedCover(job);
+  const whole = job.kind === 'full' ? cover !== null && cover >= 100 : job.result?.event === 'complete';
+  const attempted = whole
+    ? 'Every byte in the selected range was attempted'
+    : cover !== null
+      ? `${percentText(cover)}% of the drive's address range was attempted`
+      : 'The attempted share of the selected range is not known';
+  return `${attempted}. ${verdict}`;
+}
+
+function attemptedCover(job: ScanJob): number | null {
+  if (finite(job.attempted_coverage_percent)) return job.attempted_coverage_percent;
+  return finite(job.device_coverage) ? job.device_coverage * 100 : null;
+}
+
 export function jobBars(job: ScanJob): JobBars {
   const work = Math.max(0, (job.progress ?? 0) * 100);
   const sampled = isSampledKind(job.kind);
-  const cover = finite(job.attempted_coverage_percent)
-    ? job.attempted_coverage_percent
-    : finite(job.device_coverage)
-      ? job.device_coverage * 100
-      : 0;
+  const cover = attemptedCover(job) ?? 0;
   let coverLabel = `Drive address range examined: ${percentText(cover)}%`;
   if (finite(job.readable_coverage_percent)) coverLabel += ` · read successfully: ${percentText(job.readable_coverage_percent)}%`;
   const known = finite(job.blocks_attempted) && finite(job.blocks_planned);
@@ -126,6 +208,16 @@ export function rangeRequest(disk: Pick<Disk, 'size' | 'logical_sector'>, form: 
 
 export type CellStyle = 'unmarked' | 'unresolved' | 'failed' | 'retried' | 'slow' | 'examined';
 
+/**
+ * The share of a cell that was read, 0..1. Engines that do not report it
+ * give the attempted bytes over the cell's size, an upper bound when reads
+ * overlap.
+ */
+export function cellFill(cell: Pick<MapCell, 'examined_fraction' | 'observed_fraction_upper_bound'>): number {
+  const fraction = finite(cell.examined_fraction) ? cell.examined_fraction : cell.observed_fraction_upper_bound;
+  return finite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+}
+
 /** A cell's style by its worst recorded outcome; a cell without reads is never drawn as read. */
 export function cellStyle(cell: Pick<MapCell, 'worst' | 'errors'>): CellStyle {
   if (cell.worst === 'NOT EXAMINED') return 'unmarked';
@@ -136,19 +228,43 @@ export function cellStyle(cell: Pick<MapCell, 'worst' | 'errors'>): CellStyle {
   return 'examined';
 }
 
+/** Whether to offer a resume, and when an unfinished scan cannot be resumed, why not. */
+export interface ResumeVerdict {
+  offer: boolean;
+  /** Why an unfinished scan is not offered; null for a scan that finished or is still running. */
+  reason: string | null;
+}
+
 /**
- * Whether to offer a resume: an unfinished whole-range scan with unread
- * range left, on the selected disk with strong identity and the very
- * fingerprint and key the scan recorded.
+ * A resume is offered for an unfinished whole-range scan with unread range
+ * left, on the selected disk with strong identity and the very fingerprint
+ * and key the scan recorded.
  */
-export function canResume(scan: ScanRecord, statistics: ScanStatistics, disk: Disk | null): boolean {
+export function resumeVerdict(scan: ScanRecord, statistics: ScanStatistics, disk: Disk | null): ResumeVerdict {
   const status = scan.status;
   const stopped = status === 'CANCELLED' || status === 'INTERRUPTED' || status === 'FAILED' || status.startsWith('STOPPED');
-  if (!stopped || (scan.kind !== 'full' && scan.kind !== 'range')) return false;
-  if (!disk?.strong_identity || disk.fingerprint !== scan.fingerprint || disk.key !== scan.disk_key) return false;
+  const refuse = (reason: string): ResumeVerdict => ({ offer: false, reason });
+  if (!stopped) return { offer: false, reason: null };
+  if (scan.kind !== 'full' && scan.kind !== 'range') {
+    return refuse('Only a whole-range scan continues where it stopped; start this scan kind again from the Diagnostics bench.');
+  }
   const from = statistics.checkpoint ?? scan.parameters?.start;
   const end = scan.parameters?.end;
-  return finite(from) && finite(end) && from < end;
+  if (!finite(from) || !finite(end) || from >= end) return refuse('Nothing is left to read: the whole planned range was recorded.');
+  const recorded = scan.disk_identity?.model ? ` (${scan.disk_identity.model}${scan.disk_identity.serial ? `, serial ${scan.disk_identity.serial}` : ''})` : '';
+  if (!disk) return refuse(`Select the drive that recorded this scan${recorded} to resume it.`);
+  if (disk.fingerprint !== scan.fingerprint) {
+    return refuse(`The selected disk is not the drive that recorded this scan${recorded}; select that drive to resume it.`);
+  }
+  if (!disk.strong_identity) {
+    return refuse('This drive lacks independently strong identifiers, so a resume could not prove it is the same drive.');
+  }
+  if (disk.key !== scan.disk_key) {
+    return refuse(
+      "This drive's disk number, partitions or volumes changed since the scan was recorded; a resume must find the drive exactly as it was. Start a new scan instead.",
+    );
+  }
+  return { offer: true, reason: null };
 }
 
 export interface FenceForm {

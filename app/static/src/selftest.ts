@@ -5,11 +5,11 @@
  * never shown as passed, and the drive's estimate is never shown as a result.
  */
 import { api, messageOf, query } from './api.js';
-import { byId, el, fill, lines, type Child } from './dom.js';
-import { health } from './fleet.js';
-import { utcText } from './format.js';
+import { byId, el, explainDisabled, fill, lines, type Child } from './dom.js';
+import { health, smartAbsent } from './fleet.js';
+import { clockText, utcText } from './format.js';
 import { toast } from './frame.js';
-import { scanBlocked } from './scanjob.js';
+import { explainRefusal, scanBlock } from './scanjob.js';
 import { readSmart } from './smart.js';
 import { selected, state } from './state.js';
 import type { Disk, Lifecycle, SelftestAbort, SelftestObservation, SelftestPoll, SelftestStart } from './types.js';
@@ -18,6 +18,7 @@ const POLL_MS = 30_000;
 const REDRAW_MS = 1000;
 const ABORT_RECHECK_MS = 3000;
 const BUSY_TITLE = 'A self-test is active on this drive: progress is shown below.';
+const NO_SMART = 'SMART is not available for this drive, so its firmware cannot run a self-test.';
 
 const STATE_LABELS: Record<string, string> = {
   STARTING: 'STARTING',
@@ -62,15 +63,6 @@ function kindLabel(kind: string | undefined): string {
   return kind === 'long' ? 'EXTENDED' : 'SHORT';
 }
 
-/** "h:mm:ss", or "m:ss" under an hour. */
-export function clockText(seconds: number): string {
-  const total = Math.max(0, Math.floor(seconds));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = String(total % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
-}
-
 function elapsed(disk: Disk): string {
   const kept = lifecycles.get(disk.key);
   const base = kept?.lifecycle.elapsed_s;
@@ -104,7 +96,7 @@ function refusalPanel(disk: Disk, refusal: { answer: SelftestStart; kind: string
     panelHead(disk, refusal.kind.toUpperCase(), 'NOT STARTED', true),
     el('p', { class: 'note bad' }, `NOT STARTED — ${answer.state ?? 'UNKNOWN'}`),
     message && el('p', { class: 'note' }, message),
-    answer.raw_message && el('pre', {}, answer.raw_message),
+    answer.raw_message && el('details', { class: 'raw' }, el('summary', {}, 'What smartctl answered'), el('pre', {}, answer.raw_message)),
     el('p', { class: 'mono muted' }, `Receipt: ${answer.report_id ?? 'UNKNOWN'} (recorded as NOT started)`),
   ];
 }
@@ -202,11 +194,15 @@ function lifecyclePanel(disk: Disk, lifecycle: Lifecycle): Child[] {
 export function drawSelftest(): void {
   const disk = selected();
   const busy = disk !== null && isActive(disk);
-  for (const button of document.querySelectorAll<HTMLButtonElement>('#page-diagnostics button[data-selftest]')) {
-    button.disabled = scanBlocked(disk) || sending || busy;
-    if (busy) button.title = BUSY_TITLE;
-    else button.removeAttribute('title');
-  }
+  const bench = scanBlock(disk);
+  let reason = bench;
+  if (reason === null && busy) reason = BUSY_TITLE;
+  else if (reason === null && disk && smartAbsent(disk)) reason = NO_SMART;
+  else if (reason === null && sending) reason = 'Asking the drive…';
+  const note = byId('selftest-note');
+  explainDisabled(document.querySelectorAll<HTMLButtonElement>('#page-diagnostics button[data-selftest]'), note, reason);
+  // The bench's own note already says why nothing can start.
+  if (reason === bench) note.hidden = true;
   const panel = byId('selftest-panel');
   const lifecycle = disk ? lifecycleOf(disk) : null;
   const refusal = disk ? refusals.get(disk.key) : undefined;
@@ -280,7 +276,7 @@ export function showSelftest(): void {
 
 export async function startSelftest(kind: string): Promise<void> {
   const disk = selected();
-  if (!disk || scanBlocked(disk) || sending) return;
+  if (!disk || scanBlock(disk) || sending) return;
   if (isActive(disk)) {
     toast('A self-test is already active on this drive: its progress is shown in the self-test panel. Nothing was sent.', true);
     drawSelftest();
@@ -310,7 +306,7 @@ export async function startSelftest(kind: string): Promise<void> {
       toast(`NOT STARTED — ${answer.message || answer.state || 'UNKNOWN'}`, true);
     }
   } catch (error) {
-    toast(messageOf(error), true);
+    await explainRefusal(error, disk);
   } finally {
     sending = false;
     drawSelftest();

@@ -7,8 +7,8 @@
 import { api, messageOf, query } from './api.js';
 import { byId, el, fill, lines, svg, type Child } from './dom.js';
 import { drawFleet, drawTargetStrips, health, loadFleetSummary, metricCells, metricList, onFleetLoaded } from './fleet.js';
-import { ageText, bytes, isFinalScanStatus, isNvme, isStale, levelColour, record, textOf, utcText } from './format.js';
-import { registerWorkspace, toast } from './frame.js';
+import { ageText, bytes, demoSource, isFinalScanStatus, isNvme, isStale, levelColour, record, textOf, utcText } from './format.js';
+import { registerWorkspace, texts, toast } from './frame.js';
 import { selected, state } from './state.js';
 import type {
   Comparison,
@@ -35,6 +35,21 @@ function setStatus(text: string): void {
 
 // ---- Reading SMART ----
 
+const NO_SMART = 'SMART is not available for this drive: the device does not answer SMART commands.';
+const COLLECTION_FAILED = 'SMART could not be read from this drive this time: the collection failed.';
+
+/**
+ * A failed SMART read in one sentence, and the tool's own words behind it
+ * when they say more. A limited reading (the system's own counters, shown
+ * with the engine's sentence) and other refusals keep the engine's words.
+ */
+function failureWords(answer: Pick<SmartAnswer, 'collection_state' | 'error' | 'smart'>): { sentence: string; details: string | null } {
+  const raw = answer.error || null;
+  if (answer.collection_state === 'SMART_UNAVAILABLE' && answer.smart?.available !== true) return { sentence: NO_SMART, details: raw };
+  if (answer.collection_state === 'COLLECTION_FAILED') return { sentence: COLLECTION_FAILED, details: raw };
+  return { sentence: raw ?? 'SMART not available', details: null };
+}
+
 /** Reads live SMART of one disk; "silent" for the monitor timer and the all-drives read. */
 export async function readSmart(disk: Disk | null = selected(), silent = false): Promise<void> {
   if (!disk) {
@@ -54,7 +69,7 @@ export async function readSmart(disk: Disk | null = selected(), silent = false):
     if (isSelected()) drawSmart();
     drawFleet();
     if (!silent) {
-      if (answer.error) toast(answer.error, true);
+      if (answer.error) toast(failureWords(answer).sentence, true);
       else if (answer.notice) toast(answer.notice);
       else toast(`Real SMART snapshot recorded: receipt ${(answer.report_id ?? '').slice(0, 8)}.`);
     }
@@ -114,7 +129,7 @@ function historyStateLines(report: HistoryReport): string[] {
       const span =
         launches > 1
           ? `Observations span ${launches} separate application launches` +
-            (numbers.length > 1 ? ` and Windows disk numbers ${numbers.join('/')}` : '') +
+            (numbers.length > 1 ? ` and ${texts().system} disk numbers ${numbers.join('/')}` : '') +
             ' — history survived close and reopen for this exact device.'
           : 'All matched observations come from one application launch — reopen persistence is not yet demonstrated for this device.';
       return [line, span];
@@ -127,11 +142,18 @@ function historyStateLines(report: HistoryReport): string[] {
       ];
     case 'IDENTITY_MISMATCH':
       return [
-        `IDENTITY CONFLICT: ${report.conflicts?.length ?? 0} saved observation(s) share this Windows path/unique ID but report an incompatible serial or capacity. Nothing was attributed.`,
+        `IDENTITY CONFLICT: ${report.conflicts?.length ?? 0} saved observation(s) share this ${texts().system} path/unique ID but report an incompatible serial or capacity. Nothing was attributed.`,
       ];
     default:
       return [report.history_state ?? 'UNKNOWN'];
   }
+}
+
+/** The last failed collection in plain words; the tool's own text stays in its receipt. */
+function lastAttemptWords(report: HistoryReport): string {
+  const error = report.last_collection_error || null;
+  if (!error) return 'see failure receipt';
+  return failureWords({ collection_state: report.last_collection_state, error }).sentence;
 }
 
 /** The provenance lines at the top of the SMART workspace. */
@@ -140,6 +162,8 @@ function evidenceLines(disk: Disk): string[] {
   const report = state.history[disk.key];
   const verification = live?.identity_verification;
   const out: string[] = [];
+  const demo = live ? null : state.savedSmart[disk.key]?.demo;
+  if (demo) out.push(`DEMO EVIDENCE: ${demo}`);
   if (live) {
     out.push(
       `LIVE OBSERVATION THIS SESSION · ${live.collection_state} · receipt ${live.report_id || '(none saved)'}` +
@@ -162,7 +186,7 @@ function evidenceLines(disk: Disk): string[] {
   if (rejected) {
     const smartctlSerial = rejected.smartctl?.internal_serial ?? rejected.smartctl?.controller_serial ?? '';
     out.push(
-      `REJECTED THIS SESSION — ${rejected.code} (${rejected.decision}). Windows ${rejected.windows?.reported_serial_type ?? ''} ` +
+      `REJECTED THIS SESSION — ${rejected.code} (${rejected.decision}). ${texts().system} ${rejected.windows?.reported_serial_type ?? ''} ` +
         `${rejected.windows?.reported_serial ?? ''} vs smartctl ${rejected.smartctl?.model ?? ''} ${smartctlSerial}. ${rejected.note ?? ''}`,
     );
     out.push(...(rejected.mapping_chain ?? []));
@@ -172,7 +196,7 @@ function evidenceLines(disk: Disk): string[] {
   const failures = report.failed_collections ?? [];
   if (report.last_collection_state !== 'MATCHED' && report.last_collection_receipt) {
     out.push(
-      `LAST ATTEMPT ${report.last_collection_state}: ${report.last_collection_error || 'see failure receipt'} · receipt ${report.last_collection_receipt}`,
+      `LAST ATTEMPT ${report.last_collection_state}: ${lastAttemptWords(report)} · receipt ${report.last_collection_receipt}`,
     );
   } else if (failures.length) {
     out.push(`${failures.length} earlier failed/unmatched collection attempt(s) are kept as failure receipts; they are not health snapshots.`);
@@ -405,7 +429,21 @@ function selfTestHistory(smart: Reading): Child[] {
 
 /** A failed live read stays reported in the status line, whatever view is redrawn under it. */
 function failureStatus(failure: SmartAnswer): string {
-  return `${failure.collection_state ?? 'UNKNOWN'} — ${failure.error || 'SMART not available'}`;
+  const words = failureWords(failure);
+  return words.details !== null ? words.sentence : `${failure.collection_state ?? 'UNKNOWN'} — ${words.sentence}`;
+}
+
+/** The summary of a drive without a reading: why, with the details behind a disclosure, or how to get one. */
+function noReadingSummary(failure: SmartAnswer | undefined): Child[] {
+  const words = failure ? failureWords(failure) : null;
+  if (words?.details) {
+    return [
+      el('p', { class: 'summary-sentence' }, words.sentence),
+      el('details', { class: 'raw' }, el('summary', {}, 'Details from the collection'), el('pre', {}, words.details)),
+      el('p', { class: 'note muted' }, `No SMART evidence exists for this drive. ${texts().healthyNotEnough}`),
+    ];
+  }
+  return [el('p', { class: 'empty' }, `No SMART evidence loaded for this drive. Click Read live SMART. ${texts().healthyNotEnough}`)];
 }
 
 /** The reading shown: this session's live one, else the newest saved snapshot. */
@@ -429,7 +467,7 @@ function drawSmart(): void {
   if (!shown) {
     const failure = state.lastFailure[disk.key];
     setStatus(failure ? failureStatus(failure) : state.info?.smartctl ? 'SMART engine ready.' : 'Install smartmontools to unlock real SMART attributes.');
-    fill(byId('smart-summary'), el('p', { class: 'empty' }, 'No SMART evidence loaded for this drive. Click Read live SMART. Windows Healthy status is not enough.'));
+    fill(byId('smart-summary'), ...noReadingSummary(failure));
     fill(byId('smart-attributes'), el('p', { class: 'empty' }, 'Awaiting a real SMART response.'));
     fill(byId('smart-selftests'), el('p', { class: 'empty' }, 'No drive-reported firmware self-test history loaded.'));
     fill(byId('smart-device'), el('p', { class: 'empty' }, 'No source data. USB bridges may block protocol detection.'));
@@ -606,6 +644,7 @@ function savedView(receipt: Receipt): SavedSmart {
     smart: record(data.smart) as Reading,
     risk: record(data.risk) as Risk,
     session: textOf(evidence.observation_session),
+    demo: demoSource(data),
   };
 }
 
@@ -689,42 +728,48 @@ async function saveMonitorSettings(): Promise<void> {
 // ---- Storage events ----
 
 interface StorageEvent {
-  event_id?: number;
+  event_id?: number | null;
+  source?: string | null;
   interpretation?: string;
   observed_utc?: string;
   attribution?: string;
   raw_message?: string;
 }
 
-const EVENTS_LABEL = 'Read actual Windows events ↗';
+/** A Windows event is named by its id; a kernel message has none and is named by its source. */
+function eventName(event: StorageEvent): string {
+  return typeof event.event_id === 'number' ? `Event ${event.event_id}` : String(event.source ?? 'Log entry');
+}
 
 async function readEvents(): Promise<void> {
   const button = byId<HTMLButtonElement>('events-read');
   const target = byId('events-list');
+  const words = texts();
   button.disabled = true;
-  button.textContent = 'Reading Windows System log…';
+  button.textContent = words.eventsReading;
   try {
-    const evidence = await api<{ count?: number; identity_policy?: string; events?: StorageEvent[] }>('GET', '/api/events');
+    const evidence = await api<{ count?: number; source?: string; identity_policy?: string; events?: StorageEvent[] }>('GET', '/api/events');
     fill(
       target,
-      el('p', {}, `${evidence.count ?? 0} real Windows events · ${evidence.identity_policy ?? ''} · Read-only evidence receipt saved.`),
+      el('p', {}, `${words.eventsCount(evidence.count ?? 0)} · ${evidence.identity_policy ?? ''} · Read-only evidence receipt saved.`),
+      evidence.source && el('p', { class: 'note muted' }, `Source: ${evidence.source}`),
       ...(evidence.events ?? []).slice(0, 70).map((event) =>
         el(
           'div',
           { class: 'event' },
-          el('strong', {}, `Event ${event.event_id ?? '?'} · ${event.interpretation ?? ''} · ${utcText(event.observed_utc)}`),
+          el('strong', {}, `${eventName(event)} · ${event.interpretation ?? ''} · ${utcText(event.observed_utc)}`),
           el('p', { class: 'note muted' }, event.attribution ?? ''),
           el('pre', {}, event.raw_message ?? ''),
         ),
       ),
     );
-    toast('Windows events imported without associating historical Disk N to a current disk.');
+    toast(words.eventsImported);
   } catch (error) {
     fill(target, el('p', { class: 'note bad' }, `UNSUPPORTED / NOT AVAILABLE: ${messageOf(error)}`));
     toast(messageOf(error), true);
   } finally {
     button.disabled = false;
-    button.textContent = EVENTS_LABEL;
+    button.textContent = texts().eventsButton;
   }
 }
 

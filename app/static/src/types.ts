@@ -46,9 +46,14 @@ export interface BuildIdentity {
 
 export interface EngineInfo {
   version?: string;
+  /** "Windows", "macOS" or "Linux"; older engines name only the platform family ("nt", "posix"). */
+  host_system?: string;
+  platform?: string;
   admin?: boolean;
   smartctl?: boolean;
   fixture_mode?: boolean;
+  /** The records folder beside a fixture inventory holds seeded demo receipts. */
+  demo_evidence?: boolean;
   build?: BuildIdentity;
   evidence_store?: string;
 }
@@ -158,10 +163,14 @@ export interface SavedSmart {
   smart: Reading;
   risk: Risk;
   session: string | null;
+  /** Where a seeded demo snapshot's content came from; null for real evidence. */
+  demo: string | null;
 }
 
 export interface ScanSummary {
   status?: string;
+  kind?: string;
+  read_errors?: number;
   result?: { coverage_percent?: unknown };
 }
 
@@ -267,8 +276,11 @@ export interface ScanResult {
 export interface ScanParameters {
   start?: number;
   end?: number;
+  length?: number;
   logical_sector?: number;
   investigates_scan?: string;
+  /** A seeded demo scan: simulated results, no device was read. */
+  demo_evidence?: boolean;
 }
 
 export interface ScanStatistics {
@@ -304,6 +316,15 @@ export interface ScanJob {
   save_error?: string;
   parameters?: ScanParameters;
   result?: ScanResult | null;
+  /** The checkpoint a resumed run started from, else null. */
+  resume_from?: number | null;
+  /** Seconds this run has read, as the worker counts them (engines without `elapsed_s`). */
+  seconds?: number;
+  bytes_attempted?: number;
+  bytes_planned?: number;
+  elapsed_s?: number;
+  throughput_bps?: number | null;
+  remaining_s?: number | null;
 }
 
 /** One scan row of the sector ledger. */
@@ -314,9 +335,15 @@ export interface ScanRecord {
   fingerprint: string;
   disk_key: string;
   logical_sector: number;
+  size_bytes?: number;
   created_utc: string;
   updated_utc: string;
-  disk_identity?: { model?: string; serial?: string };
+  receipt_id?: string | null;
+  /** The recorded disk; newer engines also name it at the top level. */
+  disk_identity?: { model?: string; serial?: string; size?: number; number?: number };
+  model?: string;
+  serial?: string;
+  size?: number;
   parameters?: ScanParameters;
 }
 
@@ -329,6 +356,8 @@ export interface MapCell {
   worst: string;
   errors: number;
   observed_fraction_upper_bound: number;
+  /** Share of the cell's bytes that any request attempted (engines without it give only the upper bound). */
+  examined_fraction?: number;
 }
 
 export interface SectorMap {
