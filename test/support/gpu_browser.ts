@@ -16,7 +16,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { build as esbuild } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_FOLDER } from '../../app/kestrova/build.js';
-import type { RgbaImage } from '../../app/static/src/frame_shaders_cpu.js';
+import { flipRows, type RgbaImage } from '../../app/static/src/frame_shaders_cpu.js';
 import { chromiumPath } from './browser.js';
 
 export type GpuDriver = 'swiftshader' | 'gl';
@@ -113,14 +113,6 @@ export interface PassPage {
   run(pass: Pass): Promise<RgbaImage>;
 }
 
-/** The rows of an image in the other order: texture order to the top-first order of an upload, and back. */
-export function flipRows(image: RgbaImage): RgbaImage {
-  const row = image.width * 4;
-  const data = new Uint8Array(image.data.length);
-  for (let y = 0; y < image.height; y++) data.set(image.data.subarray(y * row, (y + 1) * row), (image.height - 1 - y) * row);
-  return { width: image.width, height: image.height, data };
-}
-
 // Page-side glue, as text: the tests compile without the DOM library. Inputs arrive top first (as an
 // upload flips them into texture order), outputs leave as the GPU holds them, in texture order.
 const GLUE = `
@@ -209,4 +201,46 @@ export async function openPassPage(browser: Browser): Promise<PassPage> {
       return fromWire((await page.evaluate(`window.__passes.run(${JSON.stringify(wire)})`)) as WireImage);
     },
   };
+}
+
+/** What a page sent to the graphics record routes, with the session key it sent. */
+export interface PostedRecord {
+  path: string;
+  token: string | undefined;
+  body: Record<string, unknown>;
+}
+
+export interface RecordRoutes {
+  posted: PostedRecord[];
+  /** The error text the next request is refused with, once. */
+  refuseNext: string | null;
+}
+
+/**
+ * Answers `POST /api/gpu/record` and `POST /api/gpu/fixture_images` for a
+ * page in the shapes those routes document ({receipt_id}; {folder, files}).
+ * The engine does not have these routes yet, so the page's requests are
+ * captured here and the test checks what the page sent.
+ */
+export async function answerRecordRoutes(page: Page): Promise<RecordRoutes> {
+  const routes: RecordRoutes = { posted: [], refuseNext: null };
+  let receipts = 0;
+  for (const route of ['/api/gpu/record', '/api/gpu/fixture_images']) {
+    await page.route(`**${route}`, async (request) => {
+      const body = JSON.parse(request.request().postData() ?? 'null') as Record<string, unknown>;
+      routes.posted.push({ path: route, token: await request.request().headerValue('x-kestrova-token') ?? undefined, body });
+      const refusal = routes.refuseNext;
+      routes.refuseNext = null;
+      const data =
+        route === '/api/gpu/record'
+          ? { receipt_id: (++receipts).toString(16).padStart(32, '0') }
+          : { folder: `/records/fixture_images/${String(body.run_id)}`, files: {} };
+      await request.fulfill({
+        status: refusal === null ? 200 : 409,
+        contentType: 'application/json',
+        body: JSON.stringify(refusal === null ? { ok: true, data } : { ok: false, error: refusal }),
+      });
+    });
+  }
+  return routes;
 }

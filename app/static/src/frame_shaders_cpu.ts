@@ -23,6 +23,14 @@ export function blankImage(width: number, height: number): RgbaImage {
   return { width, height, data: new Uint8Array(width * height * 4) };
 }
 
+/** The same pixels with the rows in the other order: an upload's top-first rows to texture order, and back. */
+export function flipRows(image: RgbaImage): RgbaImage {
+  const row = image.width * 4;
+  const data = new Uint8Array(image.data.length);
+  for (let y = 0; y < image.height; y++) data.set(image.data.subarray(y * row, (y + 1) * row), (image.height - 1 - y) * row);
+  return { width: image.width, height: image.height, data };
+}
+
 function clampIndex(value: number, size: number): number {
   return value < 0 ? 0 : value >= size ? size - 1 : value;
 }
