@@ -183,13 +183,19 @@ async function gpuModuleScript(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-/** A blank page with the built shader module, the GPU module and the pass glue. */
-export async function openPassPage(browser: Browser): Promise<PassPage> {
+/** A blank page with the built shader module (`KestrovaFrameShaders`), the GPU module (`FrameGpuModule`) and some glue. */
+export async function openGpuPage(browser: Browser, glue: string): Promise<Page> {
   const page = await browser.newPage();
   await page.goto('about:blank');
   await page.addScriptTag({ path: path.join(STATIC_DIST, 'frame_shaders.js') });
   await page.addScriptTag({ content: await gpuModuleScript() });
-  await page.addScriptTag({ content: GLUE });
+  await page.addScriptTag({ content: glue });
+  return page;
+}
+
+/** A page that runs one pass on given pixels and reads it back. */
+export async function openPassPage(browser: Browser): Promise<PassPage> {
+  const page = await openGpuPage(browser, GLUE);
   const renderer = await page.evaluate('window.__passes.renderer');
   return {
     page,
