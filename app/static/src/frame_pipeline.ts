@@ -319,8 +319,8 @@ export class FrameOutput {
       if (this.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) await this.firstData();
       this.resetRun();
       this.running = true;
-      this.video.requestVideoFrameCallback((now, metadata) => this.frameCallback(now, metadata));
-      requestAnimationFrame((now) => this.drawLoop(now));
+      this.video.requestVideoFrameCallback((_now, metadata) => this.frameCallback(metadata));
+      requestAnimationFrame(() => this.drawLoop());
       void this.watchGpu();
       this.telemetryTimer = setInterval(() => void this.watchGpu(), 4000);
       this.refreshText();
@@ -471,7 +471,7 @@ export class FrameOutput {
 
   // ---- capture callbacks
 
-  private frameCallback(_now: number, metadata: VideoFrameCallbackMetadata): void {
+  private frameCallback(metadata: VideoFrameCallbackMetadata): void {
     if (!this.running) return;
     try {
       const now = performance.now();
@@ -523,12 +523,12 @@ export class FrameOutput {
       this.stop(messageOf(error));
       return;
     }
-    this.video.requestVideoFrameCallback((now, metadata) => this.frameCallback(now, metadata));
+    this.video.requestVideoFrameCallback((_now, metadata) => this.frameCallback(metadata));
   }
 
   // ---- drawing and pacing
 
-  private drawLoop(_time: number): void {
+  private drawLoop(): void {
     if (!this.running) return;
     try {
       const now = performance.now();
@@ -545,7 +545,7 @@ export class FrameOutput {
       this.stop(`GPU frame presentation failed: ${messageOf(error)}`);
       return;
     }
-    requestAnimationFrame((time) => this.drawLoop(time));
+    requestAnimationFrame(() => this.drawLoop());
   }
 
   private advancePair(now: number): void {
