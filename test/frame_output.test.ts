@@ -95,8 +95,8 @@ describe('output page on the synthetic self-test source', { skip: gpuDriverMissi
     await page.locator('#status', { hasText: /^LIVE CAPTURE/ }).waitFor({ timeout: 15_000 });
     await page.waitForTimeout(seconds * 1000);
     await page.click('#save-receipt');
-    await page.locator('#status', { hasText: /^Evidence |^INCOMPLETE|STOP|FAIL/ }).waitFor({ timeout: 15_000 });
-    assert.match((await status(page)) ?? '', /^Evidence receipt 0{31}1$/);
+    await page.locator('#status', { hasText: /^(Evidence |INCOMPLETE|Exactly one)/ }).waitFor({ timeout: 15_000 });
+    assert.match((await status(page)) ?? '', /^Evidence receipt 0{31}1 · /);
     const images = routes.posted.find((p) => p.path === '/api/gpu/fixture_images')!;
     const record = routes.posted.find((p) => p.path === '/api/gpu/record')!;
     assert.equal(record.body.category, 'frame_engine');
@@ -153,8 +153,11 @@ describe('output page on the synthetic self-test source', { skip: gpuDriverMissi
     assert.match(kinds, /source generated source/);
     assert.ok((receipt.configuration.frame_generation_multiplier_histogram['2'] ?? 0) > 10);
 
-    await page.click('#save-receipt').catch(() => undefined);
     assert.equal(await page.isDisabled('#save-receipt'), true, 'one receipt per run');
+    // The button is off; the receipt operation itself refuses a second triplet too.
+    await page.locator('#save-receipt').evaluate((button) => button.removeAttribute('disabled'));
+    await page.click('#save-receipt');
+    await page.locator('#status', { hasText: /^Exactly one matching evidence triplet per capture run\. Stop and Start a new capture for another\. · / }).waitFor();
     assert.deepEqual(errors, []);
   });
 

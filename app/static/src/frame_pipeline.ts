@@ -926,15 +926,22 @@ export class FrameOutput {
       } catch (error) {
         text = `Evidence unavailable: ${messageOf(error)}`;
       }
-      this.setStatus(text);
+      this.announce(text);
       if (!this.options.selftest) {
         const url = URL.createObjectURL(new Blob([JSON.stringify(data, null, 2)], { type: 'application/json' }));
         download(url, files.receipt_json);
         setTimeout(() => URL.revokeObjectURL(url), 1500);
       }
     } catch (error) {
-      this.setStatus(messageOf(error));
+      this.announce(messageOf(error));
     }
+  }
+
+  /** A text that stays at the head of the status line while the run's texts keep refreshing. */
+  private announce(text: string): void {
+    this.message = text;
+    if (this.running) this.refreshText();
+    else this.setStatus(text);
   }
 
   private receiptData(files: Record<string, string>, grant: unknown, sourceHash: string, processedHash: string): Record<string, unknown> {
