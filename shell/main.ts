@@ -12,8 +12,11 @@ import {
   BrowserWindow,
   desktopCapturer,
   dialog,
+  globalShortcut,
   ipcMain,
+  screen,
   session,
+  shell,
   type IpcMainInvokeEvent,
   type WebContents,
 } from 'electron';
@@ -22,10 +25,12 @@ import { captureRequest, registerBridgeHandlers, ShellChannels, type CaptureHost
 import { navigationAllowed, type Sender, type SenderRole } from './core/bridge_guard.js';
 import { Launcher, type LauncherUi } from './core/launcher.js';
 import { mainWindowOptions, PLACEHOLDER_ADDRESS } from './core/main_window.js';
+import { displayList, OutputWindows, registerOutputChannels, type OutputHost } from './core/output_window.js';
 import { permissionCheckAllowed, permissionRequestAllowed } from './core/permissions.js';
 import { logFolder, MAC_PROFILE_FOLDER, shellSettings, type ShellSystem } from './core/settings.js';
+import { ShortcutRegistry } from './core/shortcuts.js';
 import { CaptureSelection } from './core/sources.js';
-import { errorText } from './core/text.js';
+import { errorText, isOutputPage } from './core/text.js';
 import { killGroup, nodeFiles, nodeTimers, postShutdown, spawnEngine } from './node_host.js';
 
 const system: ShellSystem = process.platform === 'win32' ? 'windows' : process.platform === 'darwin' ? 'macos' : 'linux';
@@ -216,9 +221,48 @@ function wireSession(capture: CaptureSelection): void {
   );
 }
 
+const outputHost: OutputHost = {
+  displays: () => {
+    try {
+      return displayList(screen.getAllDisplays(), screen.getPrimaryDisplay().id);
+    } catch {
+      return [];
+    }
+  },
+  openWindow: (options, address) => {
+    const window = new BrowserWindow(options);
+    windows.output = window;
+    window.setMenuBarVisibility(false);
+    window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    const guard = (event: { preventDefault(): void }, url: string) => {
+      if (!isOutputPage(url, launcher.session().origin)) event.preventDefault();
+    };
+    window.webContents.on('will-navigate', (event) => guard(event, event.url));
+    window.webContents.on('will-redirect', (event) => guard(event, event.url));
+    window.once('ready-to-show', () => window.show());
+    window.on('closed', () => {
+      if (windows.output === window) windows.output = null;
+      output?.closed(window);
+    });
+    window.loadURL(address).catch((error: unknown) => console.error(`output page did not load: ${errorText(error)}`));
+    return window;
+  },
+  sendHotkey: (to, action) => {
+    const window = windows[to];
+    if (window !== null && !window.isDestroyed()) window.webContents.send('kv:hotkey', action);
+  },
+  openExternal: (address) => void shell.openExternal(address),
+  icon: path.join(appFolder, 'static', 'kestrova.ico'),
+  preload: path.join(shellFolder, 'preload_main.cjs'),
+};
+/** Made once the host is ready: global shortcuts exist only from then on. */
+let output: OutputWindows | null = null;
+
 function wireChannels(capture: CaptureSelection): void {
   const channels = new ShellChannels(() => launcher.session().origin);
   registerBridgeHandlers(channels, launcher, capture, captureHost);
+  output = new OutputWindows(outputHost, new ShortcutRegistry(globalShortcut));
+  registerOutputChannels(channels, output, outputHost, capture, () => launcher.session());
   for (const channel of channels.channels()) {
     ipcMain.handle(channel, (event: IpcMainInvokeEvent, argument: unknown) =>
       channels.handle(channel, senderOf(event.sender, event.senderFrame?.url ?? null), argument),
