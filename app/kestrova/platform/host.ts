@@ -4,6 +4,7 @@
  * system answers.
  */
 import type { IdentifyTransport } from '../ata_identity.js';
+import type { GpuPlatform } from '../gpu_probe.js';
 import type { PublicDisk } from '../inventory.js';
 import type { EndpointRule } from '../nvme_identity_005.js';
 import type { ProcessRunner } from '../process.js';
@@ -72,4 +73,6 @@ export interface Host {
   smartEndpoint(disk: PublicDisk): Promise<EndpointRule>;
   /** Opens an address in the user's default browser, when the system has one. */
   openBrowser(url: string, run: ProcessRunner): void;
+  /** The GPU lab on this system: its worker program, vendor tool, antivirus history, read-only facts. */
+  readonly gpu: GpuPlatform;
 }

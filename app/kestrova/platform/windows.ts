@@ -9,6 +9,7 @@ import { InventoryError } from '../errors.js';
 import type { ProcessRunner, RunResult } from '../process.js';
 import { WINDOWS_ENDPOINT } from '../nvme_identity_005.js';
 import { readWindowsEventLog } from './events_windows.js';
+import { windowsGpu } from './gpu_windows.js';
 import type { Host } from './host.js';
 import { absoluteFolder, envValue, firstCharacters, runPowerShell, SCRIPT_PRELUDE, systemRoot } from './powershell.js';
 import { windows_identify_transport } from './passthrough_windows.js';
@@ -220,4 +221,5 @@ export const windowsHost: Host = {
   smart: windowsSmartPlatform,
   identifyTransport: () => windows_identify_transport(),
   smartEndpoint: async () => WINDOWS_ENDPOINT,
+  gpu: windowsGpu,
 };
