@@ -26,6 +26,11 @@ export class InventoryError extends Refusal {
   override name = 'InventoryError';
 }
 
+/** A refusal of the GPU Stability Lab (probe, staging, preflight, receipts, fixture images). */
+export class GPUError extends Refusal {
+  override name = 'GPUError';
+}
+
 /** The kind name of a failure, as shutdown and export lines report it. */
 export function kindName(error: unknown): string {
   if (error instanceof Error) return error.name || error.constructor.name;
