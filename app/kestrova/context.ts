@@ -24,7 +24,9 @@ import { runProcess, type ProcessRunner } from './process.js';
 import { reopening, SectorLedger } from './sectors.js';
 import { SelftestTracker } from './selftest.js';
 import { SmartState, type SmartSources } from './smart.js';
-import { idleTrace, type ScanJobControl, type TraceControl } from './workers.js';
+import { pathExists, PresentTrace } from './present_trace.js';
+import { PerfProfiles } from './perf_profiles.js';
+import type { ScanJobControl, TraceControl } from './workers.js';
 
 const SESSION_KEY = /^[A-Za-z0-9_-]{32,128}$/;
 
@@ -73,7 +75,12 @@ export class AppContext {
   readonly lab: DestructiveLab;
   /** The GPU Stability Lab, owner of the GPU data root's receipts. */
   readonly gpu: GpuLab;
+  /** The native present trace collector. */
+  readonly present_trace: PresentTrace;
+  /** What shutdown stops of the present trace: the collector itself unless a test stands in. */
   readonly trace: TraceControl;
+  /** The Performance Studio's per-game profiles. */
+  readonly profiles: PerfProfiles;
   readonly operation_lock = new ReentrantLock();
   readonly started_utc: string;
   /** Disk fingerprint → the drive's own IDENTIFY answer, read at most once per engine process. */
@@ -132,10 +139,20 @@ export class AppContext {
       scanActive,
     });
     this.gpu = new GpuLab(new GpuReceipts(this.gpu_root, this.clock), () => this.gpu_sources);
-    this.trace = options.trace ?? idleTrace;
     this.started_utc = nowIso(this.clock);
     this.host = options.host ?? currentHost();
     this.run = options.run ?? runProcess;
+    this.present_trace = new PresentTrace({
+      host: this.host,
+      run: this.run,
+      env: this.env,
+      root: this.gpu_root,
+      receipts: this.gpu.receipts,
+      clock: this.clock,
+      fileExists: pathExists,
+    });
+    this.trace = options.trace ?? this.present_trace;
+    this.profiles = new PerfProfiles({ root: this.gpu_root, host: this.host, clock: this.clock, fileExists: pathExists });
     this.app_folder = options.appFolder ?? APP_FOLDER;
     this.build = new BuildIdentitySource(this.app_folder);
     this.output = options.output ?? ((line) => process.stdout.write(line + '\n'));

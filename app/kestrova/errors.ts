@@ -31,6 +31,11 @@ export class GPUError extends Refusal {
   override name = 'GPUError';
 }
 
+/** A refusal of the native present trace (availability, start and stop checks). */
+export class TraceError extends Refusal {
+  override name = 'TraceError';
+}
+
 /** The kind name of a failure, as shutdown and export lines report it. */
 export function kindName(error: unknown): string {
   if (error instanceof Error) return error.name || error.constructor.name;

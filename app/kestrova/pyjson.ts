@@ -47,6 +47,7 @@ interface Style {
 const HASH: Style = { sortKeys: true, asciiOnly: true, indent: 0, itemSep: ', ', keySep: ': ' };
 const RECEIPT: Style = { sortKeys: false, asciiOnly: false, indent: 2, itemSep: ',', keySep: ': ' };
 const GPU_RECEIPT: Style = { sortKeys: true, asciiOnly: true, indent: 2, itemSep: ',', keySep: ': ' };
+const TRACE_SUMMARY: Style = { sortKeys: false, asciiOnly: true, indent: 1, itemSep: ',', keySep: ': ' };
 const ENVELOPE: Style = { sortKeys: false, asciiOnly: false, indent: 0, itemSep: ', ', keySep: ': ' };
 
 function hex4(unit: string): string {
@@ -126,6 +127,11 @@ export function receiptText(value: unknown): string {
 
 export function gpuReceiptText(value: unknown): string {
   return write(value, GPU_RECEIPT, 0) ?? 'null';
+}
+
+/** A present trace's `summary.json`: one-space indent, non-ASCII escaped, keys in record order. */
+export function traceSummaryText(value: unknown): string {
+  return write(value, TRACE_SUMMARY, 0) ?? 'null';
 }
 
 export function envelopeText(value: unknown): string {

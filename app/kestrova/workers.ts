@@ -1,7 +1,7 @@
 /**
  * The long-running workers the engine must stop on its way out, seen through
  * the narrow faces shutdown needs. The scan job manager, GPU lab and trace
- * collector implement these; until the trace collector exists the engine runs an idle one.
+ * collector implement these; tests stand in with the idle ones.
  */
 import type { ChildProcess } from 'node:child_process';
 import { kindName } from './errors.js';
