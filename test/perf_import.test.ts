@@ -10,6 +10,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildComparison, comparisonView, ImportError, readPresentMonCsv } from '../app/kestrova/perf_import.js';
+import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
+import { startEngine, tempDir } from './support/engine.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURES = path.resolve(HERE, '../../test/fixtures/presentmon');
@@ -144,6 +146,38 @@ describe('comparing two imported captures', () => {
     assert.equal(record.displayed_measurement_source, 'PresentMon MsBetweenDisplayChange or DisplayedTime (whichever present)');
     assert.equal(record.rendered_fps, null);
     assert.equal(comparisonView(record).measurement_conditions, 'UNVERIFIED EQUIVALENCE');
+  });
+
+  it('is stored through the record endpoint and listed in the history', async () => {
+    const { category, record } = buildComparison({
+      beforeCsv: capture('test_case_0.csv'),
+      afterCsv: capture('test_case_2_v2.csv'),
+      processFilter: null,
+      baseline: null,
+      processed: null,
+      timestamp: '2026-12-26T00:00:00Z',
+    });
+    const engine = await startEngine(ENGINE_ROUTES, { env: { ...process.env, LOCALAPPDATA: tempDir() } });
+    try {
+      const headers = { 'X-Kestrova-Token': engine.ctx.key, 'Content-Type': 'application/json' };
+      const posted = await engine.request('POST', '/api/gpu/record', { headers, body: JSON.stringify({ category, data: record }) });
+      assert.equal(posted.status, 200, posted.text);
+      const id = (posted.json.data as { receipt_id: string }).receipt_id;
+      const stored = await engine.request('GET', `/api/gpu/receipt/${id}`, { headers });
+      assert.deepEqual((stored.json.data as { data: unknown }).data, record);
+      const history = await engine.request('GET', '/api/gpu/receipts?limit=60', { headers });
+      const [listed] = (history.json.data as { receipts: Array<{ id: string; category: string; summary: Record<string, unknown> }> }).receipts;
+      assert.equal(listed?.id, id);
+      assert.equal(listed?.category, 'performance_import');
+      assert.deepEqual(listed?.summary, {
+        source: 'Imported real Intel PresentMon CSV',
+        before_fps: expectedCadence(capture('test_case_0.csv'), 'MsBetweenPresents').fps_from_time,
+        after_fps: expectedCadence(capture('test_case_2_v2.csv'), 'FrameTime').fps_from_time,
+        equivalence: 'UNKNOWN: separate tests may have different scene/weather/driver/display conditions',
+      });
+    } finally {
+      await engine.close();
+    }
   });
 
   it('an after run without a displayed column gives no displayed fps', () => {
