@@ -1,6 +1,6 @@
 /** Per-game profiles, full case folding and the evidence record endpoint, through the real engine frame and files. */
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { caseFold, sameFolded } from '../app/kestrova/casefold.js';
@@ -19,6 +19,25 @@ describe('full case folding', () => {
     ['𐐀.exe', '𐐨.exe'],
   ];
   for (const [a, b] of cases) it(`${a} and ${b} fold alike`, () => assert.ok(sameFolded(a, b)));
+
+  // Unicode's own data file, from Debian's unicode-data package (scripts/casefold_table.mjs installs it).
+  const source = '/usr/share/unicode/CaseFolding.txt';
+  it('folds every common and full mapping of CaseFolding.txt, and none of the Turkic ones', { skip: existsSync(source) ? false : 'unicode-data is not installed' }, () => {
+    let checked = 0;
+    for (const line of readFileSync(source, 'utf8').split('\n')) {
+      const [code, status, mapping] = line.split('#')[0]!.split(';').map((cell) => cell.trim());
+      if (!code || !mapping) continue;
+      const char = String.fromCodePoint(parseInt(code, 16));
+      const folded = String.fromCodePoint(...mapping.split(' ').map((unit) => parseInt(unit, 16)));
+      if (status === 'C' || status === 'F') {
+        assert.equal(caseFold(char), folded, code);
+        checked++;
+      } else if (status === 'T') {
+        assert.notEqual(caseFold(char), folded, `${code} ${status}`);
+      }
+    }
+    assert.ok(checked > 1400, `${checked} mappings`);
+  });
 
   it('folds more than lower-casing does', () => {
     assert.equal(caseFold('Straße ΣΑΣ İ'), 'strasse σασ i\u0307');
