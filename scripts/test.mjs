@@ -6,7 +6,8 @@ import { build, ensureDebianPackages, ensureNpmDependencies, root, run } from '.
 
 // smartctl for SMART, losetup for loop devices, fuse3 and its headers for the fault-injecting disk,
 // ddrescuelog to check exported mapfiles, badblocks (e2fsprogs) for the scan benchmark,
-// unzip, zip and 7z to check and compare the export archive, chromium for the page tests.
+// unzip, zip and 7z to check and compare the export archive, chromium for the page tests,
+// unicode-data for Unicode's CaseFolding.txt, which the committed case-folding table is checked against.
 ensureDebianPackages([
   'smartmontools',
   'util-linux',
@@ -20,6 +21,7 @@ ensureDebianPackages([
   'zip',
   'p7zip-full',
   'chromium',
+  'unicode-data',
 ]);
 ensureNpmDependencies();
 await build();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { describe, it } from 'node:test';
-import { idleGpu, idleJobs, idleTrace, stop_workers } from '../app/kestrova/workers.js';
+import { idleJobs, idleTrace, stop_workers } from '../app/kestrova/workers.js';
 
 describe('stopping the workers', () => {
   it('stops an active scan, a running GPU worker and a running trace, in that order', async () => {
@@ -25,7 +25,7 @@ describe('stopping the workers', () => {
   });
 
   it('returns nothing when idle and reports a failing step by its kind', async () => {
-    assert.deepEqual(await stop_workers({ jobs: idleJobs, gpu: idleGpu(), trace: idleTrace }), []);
+    assert.deepEqual(await stop_workers({ jobs: idleJobs, gpu: { process: null, cancelled: false }, trace: idleTrace }), []);
     const lines = await stop_workers({
       jobs: {
         active_id: 'job8',
@@ -33,7 +33,7 @@ describe('stopping the workers', () => {
           throw new RangeError('gone');
         },
       },
-      gpu: idleGpu(),
+      gpu: { process: null, cancelled: false },
       trace: { job: { id: 'tr2', status: 'STOPPED' }, stop: async () => undefined },
     });
     assert.deepEqual(lines, ['scan worker cancel failed: RangeError']);

@@ -44,7 +44,7 @@ async function fileDigest(file: string): Promise<string> {
 }
 
 /** Digest and size of a regular file, or null when there is none. */
-async function optionalFile(file: string): Promise<{ sha256: string; bytes: number } | null> {
+export async function optionalFile(file: string): Promise<{ sha256: string; bytes: number } | null> {
   try {
     const s = await stat(file);
     if (!s.isFile()) return null;

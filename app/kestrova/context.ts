@@ -13,6 +13,8 @@ import { EraseGate } from './erase.js';
 import { StampedHistory, records_folder } from './history.js';
 import type { InventorySources } from './inventory.js';
 import { ScanJobs } from './jobs.js';
+import { GpuLab, type GpuLabSources } from './gpu_pro.js';
+import { GpuReceipts } from './gpu_receipts.js';
 import { DestructiveLab, LAB_FOLDER_NAME } from './lab.js';
 import { ReentrantLock } from './lock.js';
 import { currentHost } from './platform/index.js';
@@ -22,7 +24,9 @@ import { runProcess, type ProcessRunner } from './process.js';
 import { reopening, SectorLedger } from './sectors.js';
 import { SelftestTracker } from './selftest.js';
 import { SmartState, type SmartSources } from './smart.js';
-import { idleGpu, idleTrace, type GpuWorkerControl, type ScanJobControl, type TraceControl } from './workers.js';
+import { pathExists, PresentTrace } from './present_trace.js';
+import { PerfProfiles } from './perf_profiles.js';
+import type { ScanJobControl, TraceControl } from './workers.js';
 
 const SESSION_KEY = /^[A-Za-z0-9_-]{32,128}$/;
 
@@ -52,7 +56,6 @@ export interface ContextOptions {
   appFolder?: string;
   /** Stands in for the job manager where a caller only reads whether a scan is active. */
   jobs?: ScanJobControl;
-  gpu?: GpuWorkerControl;
   trace?: TraceControl;
   /** Where the engine's own output lines go (request log, stream errors); standard output by default. */
   output?: (line: string) => void;
@@ -70,8 +73,14 @@ export class AppContext {
   readonly jobs: ScanJobControl;
   readonly erase: EraseGate;
   readonly lab: DestructiveLab;
-  readonly gpu: GpuWorkerControl;
+  /** The GPU Stability Lab, owner of the GPU data root's receipts. */
+  readonly gpu: GpuLab;
+  /** The native present trace collector. */
+  readonly present_trace: PresentTrace;
+  /** What shutdown stops of the present trace: the collector itself unless a test stands in. */
   readonly trace: TraceControl;
+  /** The Performance Studio's per-game profiles. */
+  readonly profiles: PerfProfiles;
   readonly operation_lock = new ReentrantLock();
   readonly started_utc: string;
   /** Disk fingerprint → the drive's own IDENTIFY answer, read at most once per engine process. */
@@ -129,11 +138,21 @@ export class AppContext {
       clock: this.clock,
       scanActive,
     });
-    this.gpu = options.gpu ?? idleGpu();
-    this.trace = options.trace ?? idleTrace;
+    this.gpu = new GpuLab(new GpuReceipts(this.gpu_root, this.clock), () => this.gpu_sources);
     this.started_utc = nowIso(this.clock);
     this.host = options.host ?? currentHost();
     this.run = options.run ?? runProcess;
+    this.present_trace = new PresentTrace({
+      host: this.host,
+      run: this.run,
+      env: this.env,
+      root: this.gpu_root,
+      receipts: this.gpu.receipts,
+      clock: this.clock,
+      fileExists: pathExists,
+    });
+    this.trace = options.trace ?? this.present_trace;
+    this.profiles = new PerfProfiles({ root: this.gpu_root, host: this.host, clock: this.clock, fileExists: pathExists });
     this.app_folder = options.appFolder ?? APP_FOLDER;
     this.build = new BuildIdentitySource(this.app_folder);
     this.output = options.output ?? ((line) => process.stdout.write(line + '\n'));
@@ -160,6 +179,19 @@ export class AppContext {
       clock: this.clock,
       state: this.smart_state,
       platform: this.host.smart,
+    };
+  }
+
+  /** What the GPU lab needs from this engine. */
+  get gpu_sources(): GpuLabSources {
+    return {
+      gpu: this.host.gpu,
+      run: this.run,
+      env: this.env,
+      packageFolder: path.join(this.app_folder, 'native'),
+      root: this.gpu_root,
+      clock: this.clock,
+      report: (error) => void log_dev_exception(error, 'GPU lab runner', this.log_folder, this.key),
     };
   }
 

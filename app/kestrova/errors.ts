@@ -26,6 +26,16 @@ export class InventoryError extends Refusal {
   override name = 'InventoryError';
 }
 
+/** A refusal of the GPU Stability Lab (probe, staging, preflight, receipts, fixture images). */
+export class GPUError extends Refusal {
+  override name = 'GPUError';
+}
+
+/** A refusal of the native present trace (availability, start and stop checks). */
+export class TraceError extends Refusal {
+  override name = 'TraceError';
+}
+
 /** The kind name of a failure, as shutdown and export lines report it. */
 export function kindName(error: unknown): string {
   if (error instanceof Error) return error.name || error.constructor.name;

@@ -6,6 +6,7 @@
  *   fingerprints and stable tokens are SHA-256 over this text, so it must never
  *   change.
  * - `receiptText`: two-space indent, non-ASCII kept as it is, keys in insertion order.
+ * - `gpuReceiptText`: two-space indent, keys sorted, non-ASCII escaped (the graphics receipts).
  * - `envelopeText`: compact, non-ASCII kept.
  *
  * BigInt values (byte offsets past 2^53) are written as plain integers, and a
@@ -45,6 +46,8 @@ interface Style {
 
 const HASH: Style = { sortKeys: true, asciiOnly: true, indent: 0, itemSep: ', ', keySep: ': ' };
 const RECEIPT: Style = { sortKeys: false, asciiOnly: false, indent: 2, itemSep: ',', keySep: ': ' };
+const GPU_RECEIPT: Style = { sortKeys: true, asciiOnly: true, indent: 2, itemSep: ',', keySep: ': ' };
+const TRACE_SUMMARY: Style = { sortKeys: false, asciiOnly: true, indent: 1, itemSep: ',', keySep: ': ' };
 const ENVELOPE: Style = { sortKeys: false, asciiOnly: false, indent: 0, itemSep: ', ', keySep: ': ' };
 
 function hex4(unit: string): string {
@@ -120,6 +123,15 @@ export function hashText(value: unknown): string {
 
 export function receiptText(value: unknown): string {
   return write(value, RECEIPT, 0) ?? 'null';
+}
+
+export function gpuReceiptText(value: unknown): string {
+  return write(value, GPU_RECEIPT, 0) ?? 'null';
+}
+
+/** A present trace's `summary.json`: one-space indent, non-ASCII escaped, keys in record order. */
+export function traceSummaryText(value: unknown): string {
+  return write(value, TRACE_SUMMARY, 0) ?? 'null';
 }
 
 export function envelopeText(value: unknown): string {

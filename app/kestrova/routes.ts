@@ -10,6 +10,8 @@ import { erase_commit_route, erase_plan_route } from './erase.js';
 import { read_events } from './events.js';
 import { export_all } from './export.js';
 import { capacity_plan_route } from './fence.js';
+import { store_fixture_images } from './gpu_fixtures.js';
+import { recordEvidence } from './perf_profiles.js';
 import { historyRoute, latest_evidence, reportRoute } from './history.js';
 import { fetch_inventory, lookup_readonly } from './inventory.js';
 import type { JobRecord } from './jobs.js';
@@ -213,7 +215,18 @@ export const ENGINE_ROUTES: RouteTable = [
     },
   },
   { method: 'GET', path: '/api/lab/status', owner: 'lab', handler: async () => lab_status() },
+  { method: 'GET', path: '/api/gpu/info', owner: 'gpu_pro', handler: ({ ctx }) => ctx.gpu.info() },
+  { method: 'GET', path: '/api/gpu/status', owner: 'gpu_pro', handler: async ({ ctx }) => ctx.gpu.status() },
+  {
+    method: 'GET',
+    path: '/api/gpu/receipts',
+    owner: 'gpu_pro',
+    handler: (r) => r.ctx.gpu.receipts.list(r.query.get('category') ?? null, queryWhole(r, 'limit', 50)),
+  },
+  { method: 'GET', path: '/api/gpu/receipt/<id>', owner: 'gpu_pro', handler: ({ ctx, param }) => ctx.gpu.receipts.get(param ?? '') },
   { method: 'GET', path: '/api/gpu/windows', owner: 'windows_enum', handler: gpu_windows_route },
+  { method: 'GET', path: '/api/gpu/native_trace/status', owner: 'present_trace', handler: ({ ctx }) => ctx.present_trace.status() },
+  { method: 'GET', path: '/api/gpu/profiles', owner: 'gpu_pro', handler: ({ ctx }) => ctx.profiles.all() },
   {
     method: 'POST',
     path: '/api/shutdown',
@@ -225,6 +238,25 @@ export const ENGINE_ROUTES: RouteTable = [
       return { shutting_down: true };
     },
   },
+  {
+    method: 'POST',
+    path: '/api/gpu/fixture_images',
+    owner: 'gpu_pro',
+    body: 50_331_648,
+    handler: ({ ctx, body }) => store_fixture_images(ctx.gpu_root, body),
+  },
+  {
+    method: 'POST',
+    path: '/api/gpu/record',
+    owner: 'gpu_pro',
+    body: 262_144,
+    handler: ({ ctx, body }) => recordEvidence(ctx.gpu.receipts, body),
+  },
+  { method: 'POST', path: '/api/gpu/start', owner: 'gpu_pro', handler: ({ ctx, body }) => ctx.gpu.start(body) },
+  { method: 'POST', path: '/api/gpu/cancel', owner: 'gpu_pro', handler: async (r) => r.ctx.gpu.cancel(bodyText(r, 'job_id')) },
+  { method: 'POST', path: '/api/gpu/profile', owner: 'gpu_pro', handler: ({ ctx, body }) => ctx.profiles.save(body) },
+  { method: 'POST', path: '/api/gpu/native_trace/start', owner: 'present_trace', handler: ({ ctx, body }) => ctx.present_trace.start(body) },
+  { method: 'POST', path: '/api/gpu/native_trace/stop', owner: 'present_trace', body: 'none', handler: ({ ctx }) => ctx.present_trace.stop() },
   { method: 'POST', path: '/api/scan/start', owner: 'jobs', lock: true, handler: scanStart },
   { method: 'POST', path: '/api/scan/resume', owner: 'jobs', lock: true, handler: scanResume },
   { method: 'POST', path: '/api/scan/cancel', owner: 'jobs', handler: (r) => r.ctx.scan_jobs.cancel(bodyText(r, 'job_id')) },

@@ -1,7 +1,7 @@
 /**
  * The long-running workers the engine must stop on its way out, seen through
  * the narrow faces shutdown needs. The scan job manager, GPU lab and trace
- * collector implement these; until they exist the engine runs idle ones.
+ * collector implement these; tests stand in with the idle ones.
  */
 import type { ChildProcess } from 'node:child_process';
 import { kindName } from './errors.js';
@@ -25,9 +25,6 @@ export interface TraceControl {
 
 export const idleJobs: ScanJobControl = { active_id: '', cancel: async () => undefined };
 export const idleTrace: TraceControl = { job: null, stop: async () => undefined };
-export function idleGpu(): GpuWorkerControl {
-  return { process: null, cancelled: false };
-}
 
 function isRunning(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;

@@ -7,6 +7,7 @@ import { startErase } from './src/erase.js';
 import { loadFleet, startFleet } from './src/fleet.js';
 import { startFrame, toast } from './src/frame.js';
 import { startLab } from './src/lab.js';
+import { startPerfStudio } from './src/perfstudio.js';
 import { startReceipts } from './src/receipts.js';
 import { startSectorMap } from './src/sectormap.js';
 import { startSmart } from './src/smart.js';
@@ -19,6 +20,7 @@ startSectorMap();
 startLab();
 startErase();
 startReceipts();
+startPerfStudio();
 
 if (window.kestrovaSession?.getToken()) void loadFleet();
 else toast('Launch Kestrova using Kestrova.exe or the 008 launcher. Local session token is missing.', true);

@@ -4,6 +4,7 @@
  * system answers.
  */
 import type { IdentifyTransport } from '../ata_identity.js';
+import type { GpuPlatform } from '../gpu_probe.js';
 import type { PublicDisk } from '../inventory.js';
 import type { EndpointRule } from '../nvme_identity_005.js';
 import type { ProcessRunner } from '../process.js';
@@ -75,4 +76,6 @@ export interface Host {
   openBrowser(url: string, run: ProcessRunner): void;
   /** Takes the exclusive lock of a data folder's lock file for the rest of this process's life. */
   lockDataFolder: LockFolder;
+  /** The GPU lab on this system: its worker program, vendor tool, antivirus history, read-only facts. */
+  readonly gpu: GpuPlatform;
 }

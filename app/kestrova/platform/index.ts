@@ -2,6 +2,7 @@
 import { NO_PASS_THROUGH } from '../ata_identity.js';
 import { InventoryError } from '../errors.js';
 import { WINDOWS_ENDPOINT } from '../nvme_identity_005.js';
+import { unsupportedGpu } from './gpu_posix.js';
 import type { Host } from './host.js';
 import { linuxHost } from './linux.js';
 import { macosHost } from './macos.js';
@@ -27,6 +28,7 @@ const unsupportedHost: Host = {
   identifyTransport: () => NO_PASS_THROUGH,
   smartEndpoint: async () => WINDOWS_ENDPOINT,
   lockDataFolder: posixFolderLock('libc.so.6'),
+  gpu: unsupportedGpu,
 };
 
 export function currentHost(platform: NodeJS.Platform = process.platform): Host {

@@ -8,6 +8,7 @@ import { access, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { InventoryError, messageOf } from '../errors.js';
 import type { ProcessRunner } from '../process.js';
+import { linuxGpu } from './gpu_posix.js';
 import type { Host, RawDisk } from './host.js';
 import {
   FAILED,
@@ -178,4 +179,5 @@ export const linuxHost: Host = {
   openBrowser: (url, run) => {
     void openLinuxBrowser(url, run, process.env);
   },
+  gpu: linuxGpu,
 };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { parse as parsePlist } from 'plist';
 import { InventoryError } from '../errors.js';
 import type { ProcessRunner, RunResult } from '../process.js';
+import { macosGpu } from './gpu_macos.js';
 import type { Host, RawDisk } from './host.js';
 import { NO_PASS_THROUGH } from '../ata_identity.js';
 import { device_node_endpoint } from '../nvme_identity_005.js';
@@ -229,4 +230,5 @@ export const macosHost: Host = {
   openBrowser: (url, run) => {
     run('/usr/bin/open', [url], { timeoutMs: OPEN_LIMIT_S * 1000 }).catch(() => undefined);
   },
+  gpu: macosGpu,
 };

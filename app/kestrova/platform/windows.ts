@@ -10,6 +10,7 @@ import type { ProcessRunner, RunResult } from '../process.js';
 import { WINDOWS_ENDPOINT } from '../nvme_identity_005.js';
 import { readWindowsEventLog } from './events_windows.js';
 import { win32LockCalls, windowsFolderLock } from './folder_lock.js';
+import { windowsGpu } from './gpu_windows.js';
 import type { Host } from './host.js';
 import { absoluteFolder, envValue, firstCharacters, runPowerShell, SCRIPT_PRELUDE, systemRoot } from './powershell.js';
 import { windows_identify_transport } from './passthrough_windows.js';
@@ -222,4 +223,5 @@ export const windowsHost: Host = {
   identifyTransport: () => windows_identify_transport(),
   smartEndpoint: async () => WINDOWS_ENDPOINT,
   lockDataFolder: (file) => windowsFolderLock(file, win32LockCalls()),
+  gpu: windowsGpu,
 };
