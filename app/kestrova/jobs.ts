@@ -204,6 +204,8 @@ interface Running {
   began: number;
   /** Bytes of the selected range before a resumed run's checkpoint, counted as attempted; 0 for a new run. */
   before_checkpoint: number;
+  /** Bytes this run's reported requests asked for (a not-reached remainder asks for none). */
+  run_attempted: number;
 }
 
 /** What a start has settled before the worker runs. */
@@ -533,11 +535,10 @@ export class ScanJobs implements ScanJobControl {
 
   private pace(run: Running, final: boolean): RunPace {
     const { record } = run;
-    const attempted = typeof record.bytes_attempted === 'number' ? record.bytes_attempted : run.before_checkpoint;
     return run_pace({
       planned: typeof record.bytes_planned === 'number' ? record.bytes_planned : 0,
-      attempted,
-      run_attempted: attempted - run.before_checkpoint,
+      attempted: run.before_checkpoint + run.run_attempted,
+      run_attempted: run.run_attempted,
       elapsed_s: (performance.now() - run.began) / 1000,
       final,
     });
@@ -612,6 +613,7 @@ export class ScanJobs implements ScanJobControl {
       grace: null,
       began: performance.now(),
       before_checkpoint: launch.resume_from === null ? 0 : launch.resume_from - plan.start,
+      run_attempted: 0,
     };
     this.active = run;
 
@@ -710,18 +712,21 @@ export class ScanJobs implements ScanJobControl {
     const { record } = run;
     if (event.event === 'region') {
       record.observations += 1;
-      await run.batch.add(event as unknown as RegionEvent);
+      const region = event as unknown as RegionEvent;
+      // Counted per region, not per progress line, so the pace is current between the worker's reports.
+      if (region.status !== 'UNRESOLVED') run.run_attempted += region.length;
+      record.bytes_attempted = run.before_checkpoint + run.run_attempted;
+      await run.batch.add(region);
     } else if (event.event === 'progress') {
       const figures: Record<string, unknown> = record;
       for (const figure of PROGRESS_FIGURES) if (figure in event) figures[figure] = event[figure];
+      record.bytes_attempted = run.before_checkpoint + run.run_attempted;
       const { resume_from, parameters: plan } = record;
       if (resume_from !== null && typeof event.bytes_attempted === 'number') {
         // A resumed sequential job counts the bytes before its checkpoint as done.
         record.progress = Math.min(1, (resume_from - plan.start + event.bytes_attempted) / plan.length);
-        // ...and as attempted: the runs before it read the selected range up to the checkpoint without a gap.
-        const attempted = run.before_checkpoint + event.bytes_attempted;
-        record.bytes_attempted = attempted;
-        record.device_coverage = Math.min(1, attempted / record.disk_identity.size);
+        // ...and as examined: the runs before it read the selected range up to the checkpoint without a gap.
+        record.device_coverage = Math.min(1, (resume_from - plan.start + event.bytes_attempted) / record.disk_identity.size);
       }
     } else if (event.event === 'complete' || event.event === 'error') {
       run.result = event as unknown as WorkerResult;
@@ -750,7 +755,9 @@ export class ScanJobs implements ScanJobControl {
         if (whole?.event === 'complete') {
           for (const figure of COMPLETION_FIGURES) record[figure] = whole[figure];
         }
+        // The ledger's count of the scan's attempted bytes: every run of it, rows reported after the last line too.
         record.bytes_attempted = summary.bytes_attempted;
+        run.run_attempted = summary.bytes_attempted - run.before_checkpoint;
         Object.assign(record, this.pace(run, true));
         record.observations = statistics.count;
         record.bytes_read = statistics.read_bytes;
