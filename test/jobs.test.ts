@@ -432,6 +432,16 @@ describe('scan jobs on real block devices', { skip: skipHardware }, () => {
       assert.deepEqual(await api.recent(), listed);
     });
 
+    it('a failure found by a sampled scan can be investigated too', async () => {
+      const disk = await api.disk(faulty.device);
+      // Sixteen 1 MiB samples over 16 MiB: the same requests as the full scan's, in another kind.
+      const sampled = await api.scan('/api/scan/start', { ...diskBody(disk), kind: 'sample', options: { block_mib: 1, samples: 16 } });
+      assert.deepEqual(failedOffsets(await rowsOf(ledger, sampled.id)), badRequests(0, 16 * MiB, MiB));
+      const probed = await api.scan('/api/scan/investigate', { ...diskBody(disk), scan_id: sampled.id, offset: 4 * MiB, length: MiB });
+      assert.equal(probed.parameters.investigates_scan, sampled.id);
+      assert.deepEqual(failedOffsets(await rowsOf(ledger, probed.id)), badRequests(4 * MiB, 5 * MiB, 4096));
+    });
+
     it("a child of the scan counts for investigations only when it is of the parent's very drive", async () => {
       const disk = await api.disk(faulty.device);
       const other = await api.disk(stalled.device);
