@@ -180,6 +180,19 @@ describe('demo evidence through a real engine', () => {
     assert.equal(smart.collection_state, 'FIXTURE');
   });
 
+  it('an engine on the live inventory never calls the same folder demo evidence', async () => {
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KESTROVA_TEST_')));
+    const live = await startEngine(ENGINE_ROUTES, { recordsFolder: records, env });
+    try {
+      const reply = await live.request('GET', '/api/info', { headers: { 'X-Kestrova-Token': live.ctx.key } });
+      const info = reply.json.data as { fixture_mode: boolean; demo_evidence: boolean };
+      assert.deepEqual([info.fixture_mode, info.demo_evidence], [false, false]);
+    } finally {
+      await live.close();
+      await (await live.ctx.ledger).close();
+    }
+  });
+
   it('refuses to seed a folder that already holds anything', async () => {
     await assert.rejects(seed_demo({ records, fixture: FIXTURE_PATH, recordings: RECORDINGS, now: now * 1000 }), /not empty/);
   });

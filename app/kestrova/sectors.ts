@@ -290,7 +290,7 @@ const REQUESTS_PER_ALIGNED_CELL = 16;
  * `bins`; rounding to whole requests only where a cell holds many of them
  * keeps it close to `bins` (at most one cell in 17 fewer).
  */
-export function cellStep(total: number, bins: number, sector = 1, request = sector): number {
+function cellStep(total: number, bins: number, sector = 1, request = sector): number {
   const even = Math.max(1, Math.ceil(total / bins));
   const unit = request * REQUESTS_PER_ALIGNED_CELL <= even && request % sector === 0 ? request : sector;
   return Math.ceil(even / unit) * unit;
