@@ -14,21 +14,14 @@ import { readFile } from 'node:fs/promises';
 import { messageOf } from './kestrova/errors.js';
 import { envelopeText } from './kestrova/pyjson.js';
 import { assess } from './kestrova/risk.js';
-import { parse_smart_json, smartctl_answer } from './kestrova/smart_json.js';
+import { parse_smart_json, recorded_exit, smartctl_answer } from './kestrova/smart_json.js';
 
 const USAGE = 'usage: kestrova-evidence assess FILE...';
-
-/** The tool's own exit status as the file recorded it; null when it recorded none. */
-function recordedExit(answer: unknown): number | null {
-  const smartctl = (answer as { smartctl?: { exit_status?: unknown } } | null)?.smartctl;
-  const status = smartctl?.exit_status;
-  return typeof status === 'number' && Number.isInteger(status) ? status : null;
-}
 
 export async function assessFile(file: string): Promise<Record<string, unknown>> {
   try {
     const answer = smartctl_answer(await readFile(file, 'utf8'));
-    const reading = parse_smart_json(answer, recordedExit(answer));
+    const reading = parse_smart_json(answer, recorded_exit(answer));
     return { file, reading, assessment: assess(reading) };
   } catch (error) {
     return { file, error: messageOf(error) };

@@ -35,7 +35,7 @@ import { linuxDeviceNode } from '../app/kestrova/platform/linux_device.js';
 import { runProcess } from '../app/kestrova/process.js';
 import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
 import type { CompleteEvent } from '../app/kestrova/scan_worker.js';
-import { SectorLedger, type MapCell, type RegionRow, type ScanRecord } from '../app/kestrova/sectors.js';
+import { SectorLedger, type MapCell, type RecentScan, type RegionRow, type ScanRecord } from '../app/kestrova/sectors.js';
 import { startEngine, tempDir, type TestEngine } from './support/engine.js';
 import { canUseFaultDisk, openFaultDisk, type FaultDisk } from './support/faultdisk.js';
 
@@ -216,6 +216,8 @@ function badRequests(start: number, end: number, size: number): number[] {
   return out;
 }
 const failedOffsets = (rows: RegionRow[]) => rows.filter((r) => r.status === 'READ ERROR').map((r) => r.offset);
+/** The 512-byte sector numbers of [offset, offset + length). */
+const sectorsOf = (offset: number, length: number) => Array.from({ length: length / 512 }, (_, i) => offset / 512 + i);
 
 interface EngineProcess {
   api: Api;
@@ -319,6 +321,11 @@ describe('scan jobs on real block devices', { skip: skipHardware }, () => {
       assert.equal(full.progress, 1);
       assert.equal(full.disk_key, disk.key);
       assert.equal(active(), '');
+      // The pace a finished job keeps: everything planned was attempted, nothing is left.
+      assert.deepEqual([full.bytes_planned, full.bytes_attempted, full.remaining_s], [16 * MiB, 16 * MiB, 0]);
+      assert.ok((full.elapsed_s as number) > 0);
+      assert.ok(Math.abs((full.throughput_bps as number) - (16 * MiB) / (full.elapsed_s as number)) <= (16 * MiB) / (full.elapsed_s as number) / 100);
+      assert.deepEqual(await api.get('/api/jobs/active'), { job: null });
     });
 
     it('writes one read_scan receipt that the fleet finds by key and, with the key changed, by serial', async () => {
@@ -340,6 +347,19 @@ describe('scan jobs on real block devices', { skip: skipHardware }, () => {
       }
     });
 
+    it("the recent scans name the disk and list one disk's scans by its fingerprint", async () => {
+      const disk = await api.disk(faulty.device);
+      const other = await api.disk(stalled.device);
+      await api.scan('/api/scan/start', { ...diskBody(other), kind: 'sample', options: { block_mib: 1, samples: 2 } });
+      const own = await api.get<RecentScan[]>(`/api/scans/recent?fingerprint=${disk.fingerprint}`);
+      assert.deepEqual(
+        own.map((s) => [s.id, s.kind, s.model, s.serial, s.size, s.key]),
+        [[full.id, 'full', disk.model, disk.serial, disk.size, disk.key]],
+      );
+      const all = await api.recent();
+      assert.ok(all.some((s) => s.fingerprint === other.fingerprint));
+    });
+
     it('the map shows the error cells; an investigation leaves the rest NOT EXAMINED', async () => {
       const cells = await api.get<{ cells: MapCell[] }>(`/api/sector/map?id=${full.id}&bins=16`);
       const expected = (i: number) =>
@@ -348,6 +368,7 @@ describe('scan jobs on real block devices', { skip: skipHardware }, () => {
         cells.cells.map((c) => c.worst),
         Array.from({ length: 16 }, (_, i) => expected(i)),
       );
+      assert.ok(cells.cells.every((c) => c.examined_fraction === 1));
     });
 
     it('a 4 KiB investigation of a failed request finds exactly the bad probes', async () => {
@@ -372,6 +393,10 @@ describe('scan jobs on real block devices', { skip: skipHardware }, () => {
       assert.deepEqual(
         map.cells.map((c) => c.worst),
         Array.from({ length: 16 }, (_, i) => (i === 2 ? 'READ ERROR' : 'NOT EXAMINED')),
+      );
+      assert.deepEqual(
+        map.cells.map((c) => c.examined_fraction),
+        Array.from({ length: 16 }, (_, i) => (i === 2 ? 1 : 0)),
       );
     });
 
@@ -423,6 +448,16 @@ describe('scan jobs on real block devices', { skip: skipHardware }, () => {
       assert.deepEqual(await api.recent(), listed);
     });
 
+    it('a failure found by a sampled scan can be investigated too', async () => {
+      const disk = await api.disk(faulty.device);
+      // Sixteen 1 MiB samples over 16 MiB: the same requests as the full scan's, in another kind.
+      const sampled = await api.scan('/api/scan/start', { ...diskBody(disk), kind: 'sample', options: { block_mib: 1, samples: 16 } });
+      assert.deepEqual(failedOffsets(await rowsOf(ledger, sampled.id)), badRequests(0, 16 * MiB, MiB));
+      const probed = await api.scan('/api/scan/investigate', { ...diskBody(disk), scan_id: sampled.id, offset: 4 * MiB, length: MiB });
+      assert.equal(probed.parameters.investigates_scan, sampled.id);
+      assert.deepEqual(failedOffsets(await rowsOf(ledger, probed.id)), badRequests(4 * MiB, 5 * MiB, 4096));
+    });
+
     it("a child of the scan counts for investigations only when it is of the parent's very drive", async () => {
       const disk = await api.disk(faulty.device);
       const other = await api.disk(stalled.device);
@@ -458,16 +493,25 @@ describe('scan jobs on real block devices', { skip: skipHardware }, () => {
       assert.deepEqual([refined.has(foreign), refined.has(claimed.id)], [false, false]);
     });
 
-    it('exports a ddrescue mapfile whose bad size is the summed failed requests', async () => {
+    it('exports a ddrescue mapfile whose bad size is the failed requests as their investigations narrowed them', async () => {
       const reply = await api.call('GET', `/api/sector/export?id=${full.id}&format=ddrescue`);
       assert.equal(reply.status, 200, reply.text);
       assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8');
       assert.equal(reply.headers['content-disposition'], `attachment; filename="kestrova_scan_${full.id}.map"`);
       const file = path.join(work, 'scan.map');
       await writeFile(file, reply.text);
-      const rows = await rowsOf(ledger, full.id);
-      const failedBytes = rows.filter((r) => r.status === 'READ ERROR').reduce((sum, r) => sum + r.length, 0);
-      assert.equal(failedBytes, badRequests(0, 16 * MiB, MiB).length * MiB);
+      // The request at 2 MiB was narrowed: to its two bad 4 KiB probes, the second of them further
+      // to its bad 512-byte sectors. The requests at 3 and 4 MiB were never investigated, and the
+      // investigation at 6 MiB stopped, so its unreached remainder keeps the whole request failed.
+      const [firstProbe, secondProbe] = badRequests(2 * MiB, 3 * MiB, 4096);
+      const narrowed = [
+        ...sectorsOf(firstProbe!, 4096),
+        ...badRequests(secondProbe!, secondProbe! + 4096, 512).flatMap((s) => sectorsOf(s, 512)),
+        ...[3 * MiB, 4 * MiB, 6 * MiB].flatMap((s) => sectorsOf(s, MiB)),
+      ];
+      const failedBytes = narrowed.length * 512;
+      const list = await api.call('GET', `/api/sector/export?id=${full.id}&format=badblocks`);
+      assert.deepEqual(list.text.trim().split('\n').map(Number), narrowed);
       // The summary prints sizes with a binary multiplier, exact for these whole-KiB sizes...
       const checked = await runProcess('ddrescuelog', ['-t', '-B', file], { timeoutMs: 30_000 });
       assert.equal(checked.status, 0, checked.stderr);
@@ -478,6 +522,7 @@ describe('scan jobs on real block devices', { skip: skipHardware }, () => {
       const sectors = await runProcess('ddrescuelog', ['-b', '512', '-l-', file], { timeoutMs: 30_000 });
       assert.equal(sectors.status, 0, sectors.stderr);
       assert.equal(sectors.stdout.trim().split('\n').length * 512, failedBytes);
+      assert.deepEqual(sectors.stdout.trim().split('\n').map(Number), narrowed);
     });
 
     it('start, cancel and lookup refusals', async () => {
@@ -530,6 +575,27 @@ describe('scan jobs on real block devices', { skip: skipHardware }, () => {
         await test(name, () => api.refused(target, body, 409, SCAN_ACTIVE));
       }
       assert.deepEqual(await api.recent(), listed);
+    });
+
+    it('any window finds the running scan, with its elapsed time moving and its time left growing while a read stalls', async () => {
+      const seen = await api.get<{ job: JobRecord | null }>('/api/jobs/active');
+      assert.equal(seen.job?.id, cancelled.id);
+      assert.equal(seen.job?.status, 'RUNNING');
+      const first = seen.job!;
+      await pause(1000);
+      const later = (await api.get<{ job: JobRecord }>('/api/jobs/active')).job;
+      for (const job of [first, later]) {
+        // Four of sixteen 1 MiB samples read; the fifth is stuck in the kernel.
+        assert.deepEqual([job.bytes_planned, job.bytes_attempted], [16 * MiB, 4 * MiB]);
+        const elapsed = job.elapsed_s as number;
+        assert.ok(Math.abs((job.throughput_bps as number) - (4 * MiB) / elapsed) <= (4 * MiB) / elapsed / 100, JSON.stringify(job));
+        // Twelve MiB left at the rate measured so far: three times as long as the four took.
+        assert.ok(Math.abs((job.remaining_s as number) - 3 * elapsed) <= 0.1, JSON.stringify(job));
+      }
+      assert.ok((later.elapsed_s as number) - (first.elapsed_s as number) >= 0.9);
+      assert.ok((later.remaining_s as number) > (first.remaining_s as number));
+      // Get answers the same live figures as the active route.
+      assert.ok(((await api.job(cancelled.id)).elapsed_s as number) >= (later.elapsed_s as number));
     });
 
     it('cancel answers at once; the job ends CANCELLED with its rows and receipt while the read is still stuck', async () => {
@@ -594,11 +660,14 @@ describe('scan jobs on real block devices', { skip: skipHardware }, () => {
   });
 
   describe('resume', () => {
+    let first: JobRecord;
+    let done: JobRecord;
+
     it('continues a stopped full scan at its checkpoint with the next ordinal, and the earlier failures still count', async () => {
       await base.setRules('eio 0 8M');
       const disk = await api.disk(stacked);
       assert.equal(disk.strong_identity, true);
-      const first = await api.scan('/api/scan/start', { ...diskBody(disk), kind: 'full', options: { block_mib: 1 } });
+      first = await api.scan('/api/scan/start', { ...diskBody(disk), kind: 'full', options: { block_mib: 1 } });
       assert.deepEqual([first.status, first.observations], ['STOPPED — REPEATED ERRORS', 8]);
 
       const other = await api.disk(faulty.device);
@@ -607,7 +676,7 @@ describe('scan jobs on real block devices', { skip: skipHardware }, () => {
       await base.setRules('');
       const resumed = await api.post<JobRecord>('/api/scan/resume', { ...diskBody(disk), scan_id: first.id });
       assert.deepEqual([resumed.id, resumed.resume_from, resumed.observations], [first.id, 8 * MiB, 8]);
-      const done = await api.settled(first.id);
+      done = await api.settled(first.id);
       assert.deepEqual([done.status, done.observations, done.progress], ['READ ERRORS', 16, 1]);
       const rows = await rowsOf(ledger, first.id);
       assert.deepEqual(
@@ -615,6 +684,33 @@ describe('scan jobs on real block devices', { skip: skipHardware }, () => {
         Array.from({ length: 16 }, (_, i) => [i + 1, i * MiB, i < 8 ? 'READ ERROR' : 'READ OK']),
       );
       await api.refused('/api/scan/resume', { ...diskBody(disk), scan_id: first.id }, 409, NO_RESUMABLE);
+    });
+
+    it("the resumed scan's result counts both runs, so every figure and note matches what the ledger holds", async () => {
+      const result = done.result as CompleteEvent;
+      const run = done.run_result as CompleteEvent;
+      // The second run alone read the clean half...
+      assert.deepEqual([run.status, run.attempted_coverage_percent, run.read_errors, run.sample_errors.length], ['READ PASS', 50, 0, 0]);
+      // ...the scan attempted every byte and read half of them, with the first run's eight failures.
+      assert.deepEqual(
+        [result.status, result.attempted_coverage_percent, result.readable_coverage_percent, result.read_errors, result.blocks_attempted],
+        ['READ ERRORS', 100, 50, 8, 16],
+      );
+      assert.deepEqual(
+        result.sample_errors.map((e) => [e.offset, e.length, e.lba_start]),
+        Array.from({ length: 8 }, (_, i) => [i * MiB, MiB, (i * MiB) / 512]),
+      );
+      assert.equal(result.coverage_note, 'Every byte in the selected range was attempted; READ PASS does not establish media health.');
+      assert.deepEqual(
+        [done.attempted_coverage_percent, done.readable_coverage_percent, done.failed_bytes, done.blocks_planned],
+        [100, 50, 8 * MiB, 16],
+      );
+      assert.deepEqual([done.bytes_planned, done.bytes_attempted, done.remaining_s], [16 * MiB, 16 * MiB, 0]);
+      // The run's own rate: the eight MiB it read over its own time.
+      assert.ok(Math.abs((done.throughput_bps as number) - (8 * MiB) / (done.elapsed_s as number)) <= 8 * MiB / (done.elapsed_s as number) / 100);
+      // The receipt, which the fleet and the health explanation read, holds the same whole-scan result.
+      const receipt = await api.get<{ data: Record<string, unknown> }>(`/api/reports/${done.report_id}`);
+      assert.deepEqual(receipt.data.result, result);
     });
 
     it('is refused for a disk whose identity is no longer strong', async () => {

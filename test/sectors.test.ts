@@ -19,6 +19,7 @@ import {
   badblocksList,
   binMap,
   ddrescueMapfile,
+  narrowedRows,
   readExport,
   readMap,
   readRegions,
@@ -26,6 +27,7 @@ import {
   readScans,
   readStatistics,
   recentScansRoute,
+  refinedSpans,
   roundHalfEven,
   sectorExportRoute,
   sectorMapRoute,
@@ -232,6 +234,28 @@ describe('scan rows', () => {
     );
   });
 
+  it('the recent route names each scan\'s disk and kind, and lists one disk\'s scans by fingerprint or key', async () => {
+    const other = { ...DISK, model: 'Other', serial: 'OTHER-1', key: 'b'.repeat(24), size: 16 * MiB };
+    await ledger.begin('1'.repeat(32), DISK, FINGERPRINT, 'sample', planFor(DISK.size));
+    await ledger.begin('2'.repeat(32), other, 'e'.repeat(64), 'full', planFor(other.size));
+    await ledger.begin('3'.repeat(32), { key: DISK.key, size: DISK.size }, FINGERPRINT, 'full', planFor(DISK.size));
+    const all = await recentScansRoute(ledger);
+    assert.deepEqual(
+      all.map((s) => [s.id[0], s.kind, s.model, s.serial, s.size, s.key, s.fingerprint[0]]),
+      [
+        // A stored disk record without model and serial names them null, never a guess.
+        ['3', 'full', null, null, DISK.size, DISK.key, 'f'],
+        ['2', 'full', 'Other', 'OTHER-1', 16 * MiB, other.key, 'e'],
+        ['1', 'sample', DISK.model, DISK.serial, DISK.size, DISK.key, 'f'],
+      ],
+    );
+    const ids = async (disk: { fingerprint?: string; key?: string }) => (await recentScansRoute(ledger, disk)).map((s) => s.id[0]);
+    assert.deepEqual(await ids({ fingerprint: 'e'.repeat(64) }), ['2']);
+    assert.deepEqual(await ids({ key: DISK.key }), ['3', '1']);
+    assert.deepEqual(await ids({ fingerprint: FINGERPRINT, key: other.key }), []);
+    assert.deepEqual(await ids({ fingerprint: 'd'.repeat(64) }), []);
+  });
+
   it('the recent route lists 80 scans', async () => {
     for (let i = 0; i < 81; i++) await ledger.begin(i.toString(16).padStart(32, '0'), DISK, FINGERPRINT, 'sample', planFor(DISK.size));
     const recent = await recentScansRoute(ledger);
@@ -359,6 +383,52 @@ describe('statistics', () => {
       checkpoint: 7 * MiB,
     });
   });
+
+  it('the request summary counts every recorded run the way the worker counts one', async () => {
+    const ID = 'a'.repeat(32);
+    const long = 'x'.repeat(300);
+    // A first run of four requests, then a resumed one of four more: both runs' rows are the scan's.
+    await scanWith(ID, [
+      region(1, 0, MiB),
+      region(2, MiB, MiB, 'READ ERROR', { bytes_read: 256 * KiB, error: long }),
+      region(3, 2 * MiB, MiB, 'SLOW'),
+      region(4, 3 * MiB, MiB, 'TIMED OUT'),
+      region(5, 4 * MiB, MiB, 'RETRIED OK', { attempts: 2 }),
+      region(6, 5 * MiB, MiB),
+      region(7, 6 * MiB, MiB),
+      region(8, 6 * MiB + 512 * KiB, MiB + 512 * KiB - 4096, 'UNRESOLVED'),
+    ]);
+    const summary = await ledger.summary(ID);
+    assert.deepEqual(summary, {
+      requests: 7,
+      read_ok: 5,
+      failed: 2,
+      slow: 1,
+      retried: 1,
+      bytes_read: 5 * MiB + 256 * KiB,
+      bytes_attempted: 7 * MiB,
+      // What the failed requests did not return, a short read's returned bytes apart.
+      failed_bytes: 2 * MiB - 256 * KiB,
+      unique_attempted_bytes: 7 * MiB,
+      failed_requests: [
+        { offset: MiB, length: MiB, error: 'x'.repeat(180), error_code: 5, lba_start: 2048, lba_end_inclusive: 4095, attempts: 1 },
+        { offset: 3 * MiB, length: MiB, error: '[Errno 5] Input/output error', error_code: 5, lba_start: 6144, lba_end_inclusive: 8191, attempts: 1 },
+      ],
+    });
+    await assert.rejects(ledger.summary('9'.repeat(32)), { name: 'BadInput', message: 'Unknown sector map' });
+  });
+
+  it('overlapping requests count their bytes once in the unique figure, and only the first 50 failures are listed', async () => {
+    const ID = 'a'.repeat(32);
+    const failures = Array.from({ length: 60 }, (_, i) => region(100 - i, i * 4096, 8192, 'READ ERROR'));
+    await scanWith(ID, failures, MiB);
+    const summary = await ledger.summary(ID);
+    assert.equal(summary.unique_attempted_bytes, 61 * 4096);
+    assert.equal(summary.bytes_attempted, 60 * 8192);
+    assert.equal(summary.failed_requests.length, 50);
+    // Lowest ordinal first, as the worker lists them.
+    assert.deepEqual(summary.failed_requests.slice(0, 2).map((f) => f.offset), [59 * 4096, 58 * 4096]);
+  });
 });
 
 describe('binMap', () => {
@@ -380,6 +450,7 @@ describe('binMap', () => {
       slow_reads: 0,
       errors: 0,
       observed_fraction_upper_bound: 1,
+      examined_fraction: 1,
     });
     assert.deepEqual(Object.keys(cells[0]!), [
       'index',
@@ -392,6 +463,7 @@ describe('binMap', () => {
       'slow_reads',
       'errors',
       'observed_fraction_upper_bound',
+      'examined_fraction',
     ]);
     assert.equal(cells[1]!.worst, 'READ OK');
     assert.deepEqual(pick(cells[5]!), [5 * 512 * KiB, 6 * 512 * KiB, 0, 0, 0, 'NOT EXAMINED']);
@@ -456,12 +528,84 @@ describe('binMap', () => {
     assert.equal(cells[1]!.attempted_bytes, 512 * KiB);
   });
 
+  it('the examined fraction counts bytes inside attempted requests once, and nothing a remainder never reached', () => {
+    // Cells of 100 bytes; rows in offset order, as the ledger hands them over.
+    const cells = binMap(1600, 16, [
+      ok(0, 40),
+      ok(20, 40), // overlaps the first: 20 new bytes
+      ok(90, 30), // 10 bytes here, 20 in the next cell
+      { offset: 150, length: 50, bytes_read: 0, status: 'UNRESOLVED' },
+      ok(300, 100, 'READ ERROR'),
+    ]);
+    assert.deepEqual(
+      cells.slice(0, 4).map((c) => [c.examined_fraction, c.observed_fraction_upper_bound]),
+      [
+        [0.7, 0.9],
+        [0.2, 0.7],
+        [0, 0],
+        [1, 1],
+      ],
+    );
+  });
+
+  it('a sampled scan fills its cells by what it read; a full scan fills them all', () => {
+    // 1 GiB in 16 cells of 64 MiB: 32 samples of 4 MiB, and a full sweep in 4 MiB requests.
+    const sample = Array.from({ length: 32 }, (_, i) => ok(i * 32 * MiB, 4 * MiB));
+    const full = Array.from({ length: 256 }, (_, i) => ok(i * 4 * MiB, 4 * MiB));
+    const fractions = (rows: Row[]) => binMap(GiB, 16, rows, 512, 4 * MiB).map((c) => c.examined_fraction);
+    assert.deepEqual(fractions(sample), Array.from({ length: 16 }, () => 0.125));
+    assert.deepEqual(fractions(full), Array.from({ length: 16 }, () => 1));
+    // The worst status says "read" in both; only the fraction tells them apart.
+    assert.ok(binMap(GiB, 16, sample).every((c) => c.worst === 'READ OK'));
+  });
+
   it('roundHalfEven agrees with Python round(x, 5)', async () => {
     const values = [0.015625, 0.046875, 0.671875, 1 / 3, 2 / 3, 0.123455, 0.999995, 0.5, 1, 0, 1e-6, 5e-6, 0.000015];
     const expected = await python<number[]>('import json,sys\nprint(json.dumps([round(x, 5) for x in json.load(sys.stdin)]))', values);
     assert.deepEqual(
       values.map((v) => roundHalfEven(v, 5)),
       expected,
+    );
+  });
+});
+
+describe('cell alignment', () => {
+  const TB_DISK = 1_000_204_886_016; // a 1 TB drive: 1,953,525,168 sectors of 512 bytes
+  const cases: { name: string; total: number; bins: number; sector: number; request: number; unit: number }[] = [
+    { name: 'a 1 TB disk scanned in 4 MiB requests: whole requests', total: TB_DISK, bins: 160, sector: 512, request: 4 * MiB, unit: 4 * MiB },
+    { name: 'a 4Kn disk: whole 4096-byte sectors at least', total: 8 * GiB + 4096 * 3, bins: 160, sector: 4096, request: 8192, unit: 8192 },
+    { name: 'a small disk whose cells hold few requests: whole sectors only', total: 16 * MiB + 3584, bins: 16, sector: 512, request: MiB, unit: 512 },
+    { name: 'a request size that is no sector multiple is not used', total: TB_DISK, bins: 160, sector: 4096, request: 6144, unit: 4096 },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      // The even split cuts sectors: that is what the alignment repairs.
+      assert.notEqual(Math.ceil(c.total / c.bins) % c.sector, 0);
+      const cells = binMap(c.total, c.bins, [], c.sector, c.request);
+      assert.ok(cells.every((cell) => cell.start % c.unit === 0), 'every cell starts on the unit');
+      assert.equal(cells.at(-1)!.end, c.total);
+      assert.ok(cells.length <= c.bins && cells.length >= Math.floor((c.bins * 16) / 17), `${cells.length} cells`);
+    });
+  }
+
+  it('one failed 4 MiB request where the even split falls inside it paints one cell, not two', () => {
+    const even = Math.ceil(TB_DISK / 160);
+    const failed = Math.floor(even / (4 * MiB)) * 4 * MiB; // the request holding the first even boundary
+    assert.ok(failed < even && even < failed + 4 * MiB);
+    const row = { offset: failed, length: 4 * MiB, bytes_read: 0, status: 'READ ERROR' };
+    assert.equal(binMap(TB_DISK, 160, [row]).filter((c) => c.errors > 0).length, 2);
+    assert.equal(binMap(TB_DISK, 160, [row], 512, 4 * MiB).filter((c) => c.errors > 0).length, 1);
+  });
+
+  it('the ledger map aligns to the scan\'s sector and request size', async () => {
+    const ID = '3'.repeat(32);
+    const size = 16 * 16 * 4 * MiB + 3584;
+    const plan = { ...planFor(size), block_size: 4 * MiB, block_bytes: 4 * MiB };
+    await ledger.begin(ID, { ...DISK, size }, FINGERPRINT, 'full', plan);
+    const cells = (await ledger.map(ID, 16)).cells;
+    assert.deepEqual(
+      [cells.length, cells[0]!.end, cells.at(-1)!.end],
+      [16, 68 * MiB, size],
     );
   });
 });
@@ -943,6 +1087,95 @@ describe('interchange', () => {
     await truncate(image, size);
     const known = await runProcess('badblocks', ['-b', '512', '-i', listPath, '-o', path.join(root, 'found'), image], { timeoutMs: 30_000 });
     assert.equal(known.status, 0, known.stderr + known.launchError);
+  });
+
+  const refineCases: { name: string; layers: ReturnType<typeof row>[][]; spans: ReturnType<typeof row>[] }[] = [
+    { name: 'no investigation refines nothing', layers: [], spans: [] },
+    {
+      name: 'probes of one investigation, neighbours of one status merged',
+      layers: [[row(0, 512, 'READ OK'), row(512, 512, 'READ OK'), row(1024, 512, 'READ ERROR'), row(1536, 512, 'SLOW')]],
+      spans: [row(0, 1024, 'READ OK'), row(1024, 512, 'READ ERROR'), row(1536, 512, 'SLOW')],
+    },
+    {
+      name: 'a newer investigation re-reading a failed probe decides its bytes',
+      layers: [[row(0, 4096, 'READ OK'), row(4096, 4096, 'READ ERROR')], [row(4096, 512, 'READ OK'), row(4608, 512, 'READ ERROR'), row(5120, 3072, 'READ OK')]],
+      spans: [row(0, 4608, 'READ OK'), row(4608, 512, 'READ ERROR'), row(5120, 3072, 'READ OK')],
+    },
+    {
+      name: 'a remainder never reached refines nothing',
+      layers: [[row(0, 4096, 'READ ERROR'), row(4096, 4096, 'UNRESOLVED')]],
+      spans: [row(0, 4096, 'READ ERROR')],
+    },
+  ];
+  for (const c of refineCases) {
+    it(`investigation spans: ${c.name}`, () => assert.deepEqual(refinedSpans(c.layers), c.spans));
+  }
+
+  const narrowCases: { name: string; rows: ReturnType<typeof row>[]; refined: ReturnType<typeof row>[]; narrowed: ReturnType<typeof row>[] }[] = [
+    {
+      name: 'a failed request re-read whole takes the probes\' outcome',
+      rows: [row(0, 8192, 'READ OK'), row(8192, 8192, 'READ ERROR')],
+      refined: [row(8192, 4096, 'READ OK'), row(12288, 512, 'READ ERROR'), row(12800, 3584, 'READ OK')],
+      narrowed: [row(0, 8192, 'READ OK'), row(8192, 4096, 'READ OK'), row(12288, 512, 'READ ERROR'), row(12800, 3584, 'READ OK')],
+    },
+    {
+      name: 'bytes the investigation did not reach stay failed',
+      rows: [row(0, 8192, 'TIMED OUT')],
+      refined: [row(2048, 1024, 'READ OK')],
+      narrowed: [row(0, 2048, 'TIMED OUT'), row(2048, 1024, 'READ OK'), row(3072, 5120, 'TIMED OUT')],
+    },
+    {
+      name: 'rows that read are never changed by an investigation',
+      rows: [row(0, 4096, 'SLOW')],
+      refined: [row(0, 4096, 'READ ERROR')],
+      narrowed: [row(0, 4096, 'SLOW')],
+    },
+  ];
+  for (const c of narrowCases) {
+    it(`narrowed rows: ${c.name}`, () => assert.deepEqual([...narrowedRows(c.rows, c.refined)], c.narrowed));
+  }
+
+  it('exports of an investigated scan list only what its investigations on the same drive left failed', async () => {
+    const size = 16 * MiB;
+    const parent = EXPORT_ID;
+    const badProbe = 2 * MiB + 5 * 4096;
+    await scanWith(parent, [
+      region(1, 0, 2 * MiB),
+      region(2, 2 * MiB, 4 * MiB, 'READ ERROR'), // narrowed to one 4 KiB probe
+      region(3, 6 * MiB, 4 * MiB, 'READ ERROR'), // investigated only in its first MiB, then stopped
+      region(4, 10 * MiB, 4 * MiB, 'READ ERROR'), // re-read only by another drive's scan
+      region(5, 14 * MiB, 2 * MiB),
+    ], size);
+    await ledger.update(parent, 'READ ERRORS');
+    const investigation = async (id: string, fingerprint: string, start: number, rows: RegionEvent[]) => {
+      const plan = { ...planFor(size), start, end: start + 4 * MiB, length: 4 * MiB, block_size: 4096, block_bytes: 4096, investigates_scan: parent };
+      await ledger.begin(id, { ...DISK, size }, fingerprint, 'precision', plan);
+      await ledger.append(id, rows);
+      await ledger.update(id, 'READ ERRORS');
+    };
+    const probes = (start: number, count: number, bad: (offset: number) => boolean) =>
+      Array.from({ length: count }, (_, i) => region(i + 1, start + i * 4096, 4096, bad(start + i * 4096) ? 'READ ERROR' : 'READ OK'));
+    await investigation('8'.repeat(32), FINGERPRINT, 2 * MiB, probes(2 * MiB, 1024, (o) => o === badProbe));
+    await investigation('9'.repeat(32), FINGERPRINT, 6 * MiB, [
+      ...probes(6 * MiB, 256, () => false),
+      region(257, 7 * MiB, 3 * MiB, 'UNRESOLVED'),
+    ]);
+    await investigation('a'.repeat(32), 'e'.repeat(64), 10 * MiB, probes(10 * MiB, 1024, () => false));
+
+    const list = (await sectorExportRoute(ledger, { id: parent, format: 'badblocks' })).text.trim().split('\n').map(Number);
+    const sectors = (from: number, bytes: number) => Array.from({ length: bytes / 512 }, (_, i) => from / 512 + i);
+    assert.deepEqual(list, [...sectors(badProbe, 4096), ...sectors(7 * MiB, 3 * MiB), ...sectors(10 * MiB, 4 * MiB)]);
+
+    const mapfile = await sectorExportRoute(ledger, { id: parent, format: 'ddrescue' });
+    assert.ok(mapfile.text.includes(`narrowed by precision investigations: ${'8'.repeat(32)}, ${'9'.repeat(32)}\n`), mapfile.text);
+    const file = path.join(root, mapfile.filename);
+    await writeFile(file, mapfile.text);
+    // ddrescue itself reads the same bad sectors out of the mapfile.
+    const listed = await runProcess('ddrescuelog', ['-b', '512', '-l-', file], { timeoutMs: 30_000 });
+    assert.equal(listed.status, 0, listed.stderr + listed.launchError);
+    assert.deepEqual(listed.stdout.trim().split('\n').map(Number), list);
+    // The map of the scan itself still shows its own rows: the 4 MiB request stays whole there.
+    assert.equal((await ledger.statistics(parent)).failed_bytes, 12 * MiB);
   });
 
   it('an unsupported format is bad input', async () => {

@@ -247,12 +247,17 @@ describe('HTTP frame over real HTTP', () => {
     const data = reply.json.data as Record<string, unknown> & { features: Record<string, string>; build: Record<string, unknown> };
     assert.deepEqual(Object.keys(data), [
       'version', 'platform', 'admin', 'smartctl', 'fixture_mode', 'build', 'session_started_utc', 'evidence_store', 'features',
+      'host_system', 'demo_evidence',
     ]);
     assert.equal(data.version, '0.4.2');
     assert.equal(data.fixture_mode, true);
     assert.equal(data.features.inventory, 'TEST FIXTURE');
     assert.equal(data.features.mode, 'DEMO — SIMULATED FIXTURE DATA, NOT REAL HARDWARE');
     assert.equal(data.evidence_store, engine.ctx.history.folder);
+    // The pages name the system from this; this machine's engine runs on Linux.
+    assert.equal(data.host_system, process.platform === 'linux' ? 'Linux' : engine.ctx.host.systemName);
+    // A fixture inventory alone is no demo evidence: only seeded demo receipts are (see demo.test.ts).
+    assert.equal(data.demo_evidence, false);
     assert.deepEqual(data.build, (await engine.request('GET', '/api/build', { headers: auth() })).json.data);
   });
 });

@@ -23,6 +23,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
+import { performance } from 'node:perf_hooks';
 import { createInterface, type Interface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { nowIso, type Clock } from './clock.js';
@@ -35,8 +36,10 @@ import {
   build_plan,
   is_scan_kind,
   JobError,
+  planned_bytes,
   planned_requests,
   scan_integer,
+  type RegionGeometry,
   type ScanKind,
   type ScanPlan,
 } from './scan.js';
@@ -47,7 +50,15 @@ import {
   type ErrorEvent,
   type RegionEvent,
 } from './scan_worker.js';
-import { ERROR_STATUSES, RegionBatch, type ScanRecord, type ScanStatistics, type SectorLedger } from './sectors.js';
+import {
+  ERROR_STATUSES,
+  RegionBatch,
+  roundHalfEven,
+  type RequestSummary,
+  type ScanRecord,
+  type ScanStatistics,
+  type SectorLedger,
+} from './sectors.js';
 import { ReentrantLock } from './lock.js';
 import type { ScanJobControl } from './workers.js';
 
@@ -93,7 +104,7 @@ const PROGRESS_FIGURES = [
   'progress',
 ] as const;
 /** Figures the result carries into the job record at the end. */
-const COMPLETION_FIGURES = [
+export const COMPLETION_FIGURES = [
   'blocks_attempted',
   'blocks_failed',
   'blocks_planned',
@@ -141,6 +152,12 @@ export interface LedgerJob {
   parameters: ScanRecord['parameters'];
   progress: number;
   sector_statistics: ScanStatistics;
+  bytes_planned: number;
+  bytes_attempted: number;
+  /** How long the run took is not kept in the ledger. */
+  elapsed_s: null;
+  throughput_bps: null;
+  remaining_s: null;
 }
 
 /** The worker's last word: its own "complete" or "error" line, or the engine's failure record. */
@@ -192,6 +209,12 @@ interface Running {
   /** The output was abandoned after a kill: the worker is stuck and has not ended it. */
   abandoned: boolean;
   grace: NodeJS.Timeout | null;
+  /** performance.now() when the run started. */
+  began: number;
+  /** Bytes of the selected range before a resumed run's checkpoint, counted as attempted; 0 for a new run. */
+  before_checkpoint: number;
+  /** Bytes this run's reported requests asked for (a not-reached remainder asks for none). */
+  run_attempted: number;
 }
 
 /** What a start has settled before the worker runs. */
@@ -222,9 +245,9 @@ export function final_status(result: WorkerResult | null, exitStatus: number | n
   return failedRows > 0 ? 'READ ERRORS' : 'READ PASS';
 }
 
-/** Requests the plan holds from its first position (or from `resume_from`). */
-function planned(kind: ScanKind, size: number, plan: ScanPlan, resume_from: number | null): number {
-  return planned_requests({
+/** The region list's inputs for the plan from its first position (or from `resume_from`). */
+function geometry(kind: ScanKind, size: number, plan: ScanPlan, resume_from: number | null): RegionGeometry {
+  return {
     kind,
     size: BigInt(size),
     block_size: BigInt(plan.block_size),
@@ -234,7 +257,87 @@ function planned(kind: ScanKind, size: number, plan: ScanPlan, resume_from: numb
     start: BigInt(plan.start),
     end: BigInt(plan.end),
     resume_from: resume_from === null ? null : BigInt(resume_from),
-  });
+  };
+}
+
+/** Requests the plan holds from its first position (or from `resume_from`). */
+function planned(kind: ScanKind, size: number, plan: ScanPlan, resume_from: number | null): number {
+  return planned_requests(geometry(kind, size, plan, resume_from));
+}
+
+/** The figures of a run's pace, as job records carry them. */
+export interface RunPace {
+  elapsed_s: number;
+  throughput_bps: number | null;
+  remaining_s: number | null;
+}
+
+/**
+ * Elapsed time, throughput and time left of a run. The rate is the run's own
+ * bytes over its whole elapsed time, so a stalled read lowers it and the time
+ * left grows; it is null until the run has attempted anything, and so is the
+ * time left, which is 0 once the run is final.
+ */
+export function run_pace(p: { planned: number; attempted: number; run_attempted: number; elapsed_s: number; final: boolean }): RunPace {
+  const rate = p.run_attempted > 0 && p.elapsed_s > 0 ? p.run_attempted / p.elapsed_s : null;
+  const left = p.final ? 0 : rate === null ? null : Math.max(0, p.planned - p.attempted) / rate;
+  return {
+    elapsed_s: roundHalfEven(p.elapsed_s, 3),
+    throughput_bps: rate === null ? null : Math.round(rate),
+    remaining_s: left === null ? null : roundHalfEven(left, 1),
+  };
+}
+
+/** What a result says of its run itself, apart from the request figures. */
+export type RunFacts = Pick<
+  CompleteEvent,
+  'kind' | 'status' | 'stop_reason' | 'seconds' | 'mbps' | 'logical_sector' | 'scan_range' | 'random_seed' | 'coverage_note'
+>;
+
+/**
+ * A result whose request and coverage figures count every row the scan
+ * recorded, so a resumed scan's earlier runs count with its last one. The
+ * status is the run's own when it stopped, else READ ERRORS when any recorded
+ * request failed. Time and rate stay the run's.
+ */
+export function whole_scan_result(run: RunFacts, summary: RequestSummary, kind: ScanKind, size: number, plan: ScanPlan): CompleteEvent {
+  const blocks_planned = planned(kind, size, plan, null);
+  const unique = summary.unique_attempted_bytes;
+  const readable = Math.max(0, unique - summary.failed_bytes);
+  const coverage = roundHalfEven((100 * unique) / size, 6);
+  return {
+    event: 'complete',
+    kind: run.kind,
+    status: run.stop_reason !== null ? run.status : summary.failed > 0 ? 'READ ERRORS' : 'READ PASS',
+    stop_reason: run.stop_reason,
+    blocks_read: summary.read_ok,
+    blocks_attempted: summary.requests,
+    blocks_failed: summary.failed,
+    blocks_planned,
+    job_completion_percent: roundHalfEven(100 * Math.min(1, summary.requests / Math.max(1, blocks_planned)), 4),
+    bytes_read: summary.bytes_read,
+    bytes_attempted: summary.bytes_attempted,
+    failed_bytes: summary.failed_bytes,
+    unique_attempted_bytes: unique,
+    readable_unique_bytes: readable,
+    device_size_bytes: size,
+    coverage_percent: coverage,
+    attempted_coverage_percent: coverage,
+    readable_coverage_percent: roundHalfEven((100 * readable) / size, 6),
+    selected_range_bytes: plan.end - plan.start,
+    selected_range_readable_percent:
+      summary.bytes_attempted > 0 ? roundHalfEven((100 * summary.bytes_read) / summary.bytes_attempted, 6) : 0,
+    read_errors: summary.failed,
+    slow_reads: summary.slow,
+    retried_reads: summary.retried,
+    sample_errors: summary.failed_requests,
+    seconds: run.seconds,
+    mbps: run.mbps,
+    logical_sector: run.logical_sector,
+    scan_range: run.scan_range,
+    random_seed: run.random_seed,
+    coverage_note: run.coverage_note,
+  };
 }
 
 /**
@@ -297,6 +400,11 @@ async function exits_within(child: WorkerProcess, ms: number): Promise<boolean> 
   }
 }
 
+/** Bytes the plan's requests ask for from its first position. */
+function plannedBytes(kind: ScanKind, size: number, plan: ScanPlan): number {
+  return Number(planned_bytes(geometry(kind, size, plan, null)));
+}
+
 export class ScanJobs implements ScanJobControl {
   /** Serialises starts and the follower's line handling; after the operation lock, before the ledger's. */
   private readonly lock = new ReentrantLock();
@@ -313,6 +421,11 @@ export class ScanJobs implements ScanJobControl {
 
   get active_id(): string {
     return this.active?.record.id ?? '';
+  }
+
+  /** The job that is running (or settling after a cancel), as Get shows it; null when none. */
+  active_job(): JobRecord | null {
+    return this.active === null ? null : this.view(this.active.record);
   }
 
   /** A new scan. The investigation link is never taken from the caller's options. */
@@ -382,7 +495,7 @@ export class ScanJobs implements ScanJobControl {
       run.cancelled = true;
       if (run.child !== null) this.kill(run);
     }
-    return { ...record };
+    return this.view(record);
   }
 
   /**
@@ -401,11 +514,12 @@ export class ScanJobs implements ScanJobControl {
   /** A job of this engine run from memory, else the scan as the ledger remembers it. */
   async get(id: string): Promise<JobRecord | LedgerJob> {
     const record = this.jobs.get(id);
-    if (record) return { ...record };
+    if (record) return this.view(record);
     const ledger = await this.sources.ledger();
     const scan = await ledger.get_scan(id);
     if (!scan) throw new JobError(UNKNOWN_SCAN);
     const statistics = await ledger.statistics(id);
+    const summary = await ledger.summary(id);
     return {
       id: scan.id,
       kind: scan.kind,
@@ -417,7 +531,34 @@ export class ScanJobs implements ScanJobControl {
       parameters: scan.parameters,
       progress: ledger_progress(scan, statistics),
       sector_statistics: statistics,
+      // The kind was checked by the completion above.
+      bytes_planned: plannedBytes(scan.kind as ScanKind, scan.size_bytes, scan.parameters as unknown as ScanPlan),
+      bytes_attempted: summary.bytes_attempted,
+      elapsed_s: null,
+      throughput_bps: null,
+      remaining_s: null,
     };
+  }
+
+  /**
+   * The public record; the active job's pace is measured now, so every poll
+   * sees the elapsed time move. A final job keeps the pace it ended with.
+   */
+  private view(record: JobRecord): JobRecord {
+    const run = this.active;
+    if (run === null || run.record !== record) return { ...record };
+    return { ...record, ...this.pace(run, false) };
+  }
+
+  private pace(run: Running, final: boolean): RunPace {
+    const { record } = run;
+    return run_pace({
+      planned: typeof record.bytes_planned === 'number' ? record.bytes_planned : 0,
+      attempted: run.before_checkpoint + run.run_attempted,
+      run_attempted: run.run_attempted,
+      elapsed_s: (performance.now() - run.began) / 1000,
+      final,
+    });
   }
 
   // ---------------------------------------------------------------- starting
@@ -471,6 +612,11 @@ export class ScanJobs implements ScanJobControl {
       report_id: null,
       resume_from: launch.resume_from,
       parameters: plan,
+      bytes_planned: plannedBytes(launch.kind, disk.size, plan),
+      bytes_attempted: launch.resume_from === null ? 0 : launch.resume_from - plan.start,
+      elapsed_s: 0,
+      throughput_bps: null,
+      remaining_s: null,
     };
     this.jobs.set(id, record);
     const run: Running = {
@@ -483,6 +629,9 @@ export class ScanJobs implements ScanJobControl {
       cancelled: false,
       abandoned: false,
       grace: null,
+      began: performance.now(),
+      before_checkpoint: launch.resume_from === null ? 0 : launch.resume_from - plan.start,
+      run_attempted: 0,
     };
     this.active = run;
 
@@ -522,7 +671,7 @@ export class ScanJobs implements ScanJobControl {
     const following = this.follow(run);
     this.following.add(following);
     void following.finally(() => this.following.delete(following));
-    return { ...record };
+    return this.view(record);
   }
 
   private kill(run: Running): void {
@@ -583,14 +732,21 @@ export class ScanJobs implements ScanJobControl {
     const { record } = run;
     if (event.event === 'region') {
       record.observations += 1;
-      await run.batch.add(event as unknown as RegionEvent);
+      const region = event as unknown as RegionEvent;
+      // Counted per region, not per progress line, so the pace is current between the worker's reports.
+      if (region.status !== 'UNRESOLVED') run.run_attempted += region.length;
+      record.bytes_attempted = run.before_checkpoint + run.run_attempted;
+      await run.batch.add(region);
     } else if (event.event === 'progress') {
       const figures: Record<string, unknown> = record;
       for (const figure of PROGRESS_FIGURES) if (figure in event) figures[figure] = event[figure];
+      record.bytes_attempted = run.before_checkpoint + run.run_attempted;
       const { resume_from, parameters: plan } = record;
       if (resume_from !== null && typeof event.bytes_attempted === 'number') {
         // A resumed sequential job counts the bytes before its checkpoint as done.
         record.progress = Math.min(1, (resume_from - plan.start + event.bytes_attempted) / plan.length);
+        // ...and as examined: the runs before it read the selected range up to the checkpoint without a gap.
+        record.device_coverage = Math.min(1, (resume_from - plan.start + event.bytes_attempted) / record.disk_identity.size);
       }
     } else if (event.event === 'complete' || event.event === 'error') {
       run.result = event as unknown as WorkerResult;
@@ -605,13 +761,24 @@ export class ScanJobs implements ScanJobControl {
       statistics = await this.lock.run(async () => {
         await run.batch.flush();
         const statistics = await ledger.statistics(record.id);
+        const summary = await ledger.summary(record.id);
         if (record.status !== 'CANCELLED') {
           record.status = final_status(result, run.child!.exitCode, statistics.errors);
         }
-        record.result = result;
-        if (result?.event === 'complete') {
-          for (const figure of COMPLETION_FIGURES) record[figure] = result[figure];
+        // A resumed scan's result counts its earlier runs too; the worker's own line is kept beside it.
+        const whole =
+          record.resume_from !== null && result?.event === 'complete'
+            ? whole_scan_result(result, summary, record.kind, record.disk_identity.size, record.parameters)
+            : result;
+        if (whole !== result) record.run_result = result;
+        record.result = whole;
+        if (whole?.event === 'complete') {
+          for (const figure of COMPLETION_FIGURES) record[figure] = whole[figure];
         }
+        // The ledger's count of the scan's attempted bytes: every run of it, rows reported after the last line too.
+        record.bytes_attempted = summary.bytes_attempted;
+        run.run_attempted = summary.bytes_attempted - run.before_checkpoint;
+        Object.assign(record, this.pace(run, true));
         record.observations = statistics.count;
         record.bytes_read = statistics.read_bytes;
         record.read_errors = statistics.errors;

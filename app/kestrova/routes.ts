@@ -21,7 +21,7 @@ import { live_smart } from './live_smart.js';
 import { load_settings, monitor_history, save_settings } from './monitor.js';
 import { bodyField, bodyText, get_disk, queryText, queryWhole } from './request.js';
 import { Download, Streamed, type ApiRequest, type Route, type RouteTable } from './route_table.js';
-import { recentScansRoute, sectorExportRoute, sectorMapRoute, sectorRegionsRoute } from './sectors.js';
+import { recentScansRoute, sectorExportRoute, sectorMapRoute, sectorRegionsRoute, type DiskFilter } from './sectors.js';
 import { selftest_active_route, selftest_cancel_route, selftest_start_route, selftest_status_route } from './selftest.js';
 import { hung_device_key, locate_smartctl } from './smart.js';
 
@@ -74,6 +74,9 @@ async function info(ctx: AppContext) {
     session_started_utc: ctx.started_utc,
     evidence_store: ctx.history.folder,
     features,
+    host_system: ctx.host.systemName,
+    // Only a fixture inventory can stand beside seeded demo receipts; a live one is never called a demo.
+    demo_evidence: fixture && (await ctx.history.iter_all()).some((record) => record.data?.demo_evidence === true),
   };
 }
 
@@ -104,6 +107,13 @@ async function sectorRegions(r: ApiRequest) {
     limit: queryWhole(r, 'limit', 200),
     after: queryWhole(r, 'after', -1),
   });
+}
+
+async function recentScans(r: ApiRequest) {
+  const disk: DiskFilter = {};
+  if (r.query.has('fingerprint')) disk.fingerprint = queryText(r, 'fingerprint');
+  if (r.query.has('key')) disk.key = queryText(r, 'key');
+  return recentScansRoute(await r.ctx.ledger, disk);
 }
 
 async function sectorExport(r: ApiRequest) {
@@ -188,7 +198,7 @@ export const ENGINE_ROUTES: RouteTable = [
         clock: ctx.clock,
       }),
   },
-  { method: 'GET', path: '/api/scans/recent', owner: 'sectors', handler: async ({ ctx }) => recentScansRoute(await ctx.ledger) },
+  { method: 'GET', path: '/api/scans/recent', owner: 'sectors', handler: recentScans },
   {
     method: 'GET',
     path: '/api/sector/map',
@@ -197,6 +207,7 @@ export const ENGINE_ROUTES: RouteTable = [
   },
   { method: 'GET', path: '/api/sector/regions', owner: 'sectors', handler: sectorRegions },
   { method: 'GET', path: '/api/sector/export', owner: 'sectors', handler: sectorExport },
+  { method: 'GET', path: '/api/jobs/active', owner: 'jobs', handler: async ({ ctx }) => ({ job: ctx.scan_jobs.active_job() }) },
   { method: 'GET', path: '/api/jobs/<id>', owner: 'jobs', handler: ({ ctx, param }) => ctx.scan_jobs.get(param ?? '') },
   { method: 'GET', path: '/api/history', owner: 'history', handler: ({ ctx }) => historyRoute(ctx.history) },
   {

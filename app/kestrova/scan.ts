@@ -298,6 +298,13 @@ export function planned_requests(geometry: RegionGeometry): number {
   return first >= geometry.end ? 0 : Number(ceilDiv(geometry.end - first, geometry.block_size));
 }
 
+/** How many bytes the list's requests ask for: the sampled requests' sum, or the sequential span left to read. */
+export function planned_bytes(geometry: RegionGeometry): bigint {
+  if (is_sampled(geometry.kind)) return sampledRegions(geometry).reduce((sum, region) => sum + region.length, 0n);
+  const first = geometry.resume_from ?? geometry.start;
+  return first >= geometry.end ? 0n : geometry.end - first;
+}
+
 /**
  * Whether a resume may start at the checkpoint: on a request boundary
  * of the selected range, or at its end (nothing left to read). No checkpoint

@@ -25,6 +25,7 @@ import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData, type MessagePort } from 'node:worker_threads';
 import { nowIso, systemClock, type Clock } from './clock.js';
 import { BadInput, kindName, messageOf, Refusal } from './errors.js';
+import { is_investigation_of } from './fence.js';
 import { ReentrantLock } from './lock.js';
 
 type Db = Database.Database;
@@ -229,6 +230,38 @@ export interface ScanStatistics {
   checkpoint: number | null;
 }
 
+/** A failed request as a scan result lists it, lowest ordinal first. */
+export interface FailedRequest {
+  offset: number;
+  length: number;
+  error: string | null;
+  error_code: number | null;
+  lba_start: number;
+  lba_end_inclusive: number;
+  attempts: number;
+}
+
+/**
+ * The request figures of a scan over every row it recorded, so over every run
+ * of a resumed scan, counted the way the scan worker counts one run: a
+ * not-reached remainder ("UNRESOLVED") is no request, and failed bytes are
+ * the bytes the failed requests did not return.
+ */
+export interface RequestSummary {
+  requests: number;
+  read_ok: number;
+  failed: number;
+  slow: number;
+  retried: number;
+  bytes_read: number;
+  bytes_attempted: number;
+  failed_bytes: number;
+  /** Bytes inside at least one attempted request. */
+  unique_attempted_bytes: number;
+  /** The first failed requests by ordinal, as many as a result lists. */
+  failed_requests: FailedRequest[];
+}
+
 export interface MapCell {
   index: number;
   start: number;
@@ -240,6 +273,8 @@ export interface MapCell {
   slow_reads: number;
   errors: number;
   observed_fraction_upper_bound: number;
+  /** Share of the cell's bytes inside at least one attempted request (a not-reached remainder is not attempted). */
+  examined_fraction: number;
 }
 
 export interface SectorMap {
@@ -247,6 +282,12 @@ export interface SectorMap {
   cells: MapCell[];
   statistics: ScanStatistics;
   note: string;
+}
+
+/** Which disk's scans to list: every given field must match the scan's stored one. */
+export interface DiskFilter {
+  fingerprint?: string;
+  key?: string;
 }
 
 /** A byte window of one scan's rows; absent fields take the route defaults. */
@@ -301,14 +342,34 @@ function cutText(text: string, count: number): string {
 
 type MapRow = Pick<RegionRow, 'offset' | 'length' | 'bytes_read' | 'status'>;
 
+/** A cell holds at least this many requests before its size is rounded to whole requests. */
+const REQUESTS_PER_ALIGNED_CELL = 16;
+
+/**
+ * The cell size for a device of `total` bytes in `bins` cells: a whole number
+ * of logical sectors, so no sector is split between two cells, and a whole
+ * number of requests where a cell holds many, so a sequential scan's request
+ * (and its failure) lies in one cell. Rounding up keeps the cell count within
+ * `bins`; rounding to whole requests only where a cell holds many of them
+ * keeps it close to `bins` (at most one cell in 17 fewer).
+ */
+function cellStep(total: number, bins: number, sector = 1, request = sector): number {
+  const even = Math.max(1, Math.ceil(total / bins));
+  const unit = request * REQUESTS_PER_ALIGNED_CELL <= even && request % sector === 0 ? request : sector;
+  return Math.ceil(even / unit) * unit;
+}
+
 /**
  * The map of a device of `total` bytes: at most `bins` (clamped to 16..512)
- * equal cells, each summing the rows that overlap it. A request's returned
- * bytes are its leading bytes, so a short read fills the first cells it covers.
+ * equal cells aligned as `cellStep` says, each summing the rows that overlap
+ * it. A request's returned bytes are its leading bytes, so a short read fills
+ * the first cells it covers. Rows come in offset order, so the bytes of a cell
+ * that some attempted request covered are counted once, however often they
+ * were read.
  */
-export function binMap(total: number, requestedBins: number, rows: Iterable<MapRow>): MapCell[] {
+export function binMap(total: number, requestedBins: number, rows: Iterable<MapRow>, sector = 1, request = sector): MapCell[] {
   const bins = clamp(requestedBins, 16, 512);
-  const step = Math.max(1, Math.ceil(total / bins));
+  const step = cellStep(total, bins, sector, request);
   const cells: MapCell[] = [];
   for (let i = 0; i * step < total; i++) {
     cells.push({
@@ -322,8 +383,12 @@ export function binMap(total: number, requestedBins: number, rows: Iterable<MapR
       slow_reads: 0,
       errors: 0,
       observed_fraction_upper_bound: 0,
+      examined_fraction: 0,
     });
   }
+  // Per cell: the examined bytes so far, and the end of the furthest attempted request seen in it.
+  const examined = new Array<number>(cells.length).fill(0);
+  const reached = cells.map((cell) => cell.start);
   for (const row of rows) {
     const s = row.offset;
     const e = row.offset + row.length;
@@ -332,6 +397,11 @@ export function binMap(total: number, requestedBins: number, rows: Iterable<MapR
       const cell = cells[i]!;
       const overlap = Math.max(0, Math.min(e, cell.end) - Math.max(s, cell.start));
       if (overlap === 0) continue;
+      if (row.status !== 'UNRESOLVED') {
+        const end = Math.min(e, cell.end);
+        examined[i]! += Math.max(0, end - Math.max(s, reached[i]!));
+        reached[i] = Math.max(reached[i]!, end);
+      }
       cell.observations += 1;
       cell.attempted_bytes += overlap;
       cell.read_bytes += Math.min(overlap, Math.max(0, row.bytes_read - Math.max(0, cell.start - s)));
@@ -342,6 +412,8 @@ export function binMap(total: number, requestedBins: number, rows: Iterable<MapR
   }
   for (const cell of cells) {
     cell.observed_fraction_upper_bound = roundHalfEven(Math.min(1, cell.attempted_bytes / (cell.end - cell.start)), 5);
+    // Not rounded: a single 4 KiB probe in a cell of many gigabytes must not read as nothing examined.
+    cell.examined_fraction = examined[cell.index]! / (cell.end - cell.start);
   }
   return cells;
 }
@@ -364,12 +436,81 @@ function hex(n: number): string {
 }
 
 /**
+ * What the investigations of a scan read, oldest investigation first: for
+ * every byte they attempted, the outcome of the newest attempt, as spans in
+ * offset order that do not overlap (neighbours of one status merged). A
+ * remainder an investigation never reached ("UNRESOLVED") refines nothing.
+ */
+export function refinedSpans(investigations: readonly (readonly ExportRow[])[]): ExportRow[] {
+  const probes = investigations
+    .flatMap((rows, layer) => rows.map((row, index) => ({ ...row, rank: [layer, index] as const })))
+    .filter((probe) => probe.status !== 'UNRESOLVED' && probe.length > 0)
+    .sort((a, b) => a.offset - b.offset);
+  const points = [...new Set(probes.flatMap((p) => [p.offset, p.offset + p.length]))].sort((a, b) => a - b);
+  const newer = (a: (typeof probes)[number], b: (typeof probes)[number]) =>
+    a.rank[0] !== b.rank[0] ? a.rank[0] > b.rank[0] : a.rank[1] > b.rank[1];
+  const spans: ExportRow[] = [];
+  let active: typeof probes = [];
+  let next = 0;
+  for (let k = 0; k + 1 < points.length; k++) {
+    const [from, to] = [points[k]!, points[k + 1]!];
+    active = active.filter((p) => p.offset + p.length > from);
+    while (next < probes.length && probes[next]!.offset <= from) active.push(probes[next++]!);
+    const newest = active.reduce<(typeof probes)[number] | null>((best, p) => (best === null || newer(p, best) ? p : best), null);
+    if (newest === null) continue;
+    const last = spans[spans.length - 1];
+    if (last && last.status === newest.status && last.offset + last.length === from) last.length += to - from;
+    else spans.push({ offset: from, length: to - from, status: newest.status });
+  }
+  return spans;
+}
+
+/** Index of the first span (in offset order, not overlapping) that ends after `at`. */
+function firstEndingAfter(spans: readonly ExportRow[], at: number): number {
+  let low = 0;
+  let high = spans.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (spans[mid]!.offset + spans[mid]!.length > at) high = mid;
+    else low = mid + 1;
+  }
+  return low;
+}
+
+/**
+ * The scan's rows with each failed request narrowed by what its
+ * investigations re-read (`refinedSpans`): the bytes they attempted take
+ * their outcome, the bytes they did not stay failed. Other rows pass as they are.
+ */
+export function* narrowedRows(rows: Iterable<ExportRow>, refined: readonly ExportRow[]): Generator<ExportRow> {
+  for (const row of rows) {
+    if (refined.length === 0 || !ERROR_STATUSES.includes(row.status)) {
+      yield row;
+      continue;
+    }
+    const end = row.offset + row.length;
+    let cursor = row.offset;
+    for (let i = firstEndingAfter(refined, cursor); i < refined.length && refined[i]!.offset < end; i++) {
+      const span = refined[i]!;
+      if (span.offset > cursor) yield { offset: cursor, length: span.offset - cursor, status: row.status };
+      const from = Math.max(span.offset, cursor);
+      const to = Math.min(end, span.offset + span.length);
+      yield { offset: from, length: to - from, status: span.status };
+      cursor = to;
+    }
+    if (cursor < end) yield { offset: cursor, length: end - cursor, status: row.status };
+  }
+}
+
+/**
  * A GNU ddrescue mapfile of the scan: "+" where rows read, "-" where a read
  * failed, "?" where nothing was attempted (including a "not probed"
  * remainder). Where rows overlap the worse type wins. The blocks cover the
- * whole device without gaps, adjacent blocks of one type merged.
+ * whole device without gaps, adjacent blocks of one type merged. The
+ * investigations whose reads narrowed the failed requests are named in the
+ * header.
  */
-export function ddrescueMapfile(scan: MapfileScan, rows: Iterable<ExportRow>): string {
+export function ddrescueMapfile(scan: MapfileScan, rows: Iterable<ExportRow>, narrowedBy: readonly string[] = []): string {
   const size = scan.size_bytes;
   // Boundary events: at each position the active count of every block type changes.
   const events: { at: number; type: BlockType; delta: 1 | -1 }[] = [];
@@ -406,6 +547,7 @@ export function ddrescueMapfile(scan: MapfileScan, rows: Iterable<ExportRow>): s
     `# Scan kind: ${scan.kind}; status: ${scan.status}`,
     `# Device size: ${size} bytes; logical sector: ${scan.logical_sector} bytes`,
     "# '+' read, '-' failed read, '?' not attempted",
+    ...(narrowedBy.length > 0 ? [`# Failed requests narrowed by precision investigations: ${narrowedBy.join(', ')}`] : []),
     '# current_pos  current_status  current_pass',
     `${hex(reached)}     ${running ? '?' : '+'}               1`,
     '#      pos        size  status',
@@ -461,8 +603,12 @@ export function readScan(db: Db, id: string): ScanRecord | null {
   return row ? decodeScan(row) : null;
 }
 
-export function readScans(db: Db, limit: number): ScanRecord[] {
-  const rows = db.prepare('SELECT * FROM scans ORDER BY created_utc DESC, rowid DESC LIMIT ?').all(clamp(limit, 1, 2000));
+export function readScans(db: Db, limit: number, disk: DiskFilter = {}): ScanRecord[] {
+  const rows = db
+    .prepare(
+      'SELECT * FROM scans WHERE (@fingerprint IS NULL OR fingerprint = @fingerprint) AND (@key IS NULL OR disk_key = @key) ORDER BY created_utc DESC, rowid DESC LIMIT @limit',
+    )
+    .all({ fingerprint: disk.fingerprint ?? null, key: disk.key ?? null, limit: clamp(limit, 1, 2000) });
   return (rows as ScanRow[]).map(decodeScan);
 }
 
@@ -470,11 +616,64 @@ export function readStatistics(db: Db, id: string): ScanStatistics {
   return db.prepare(STATISTICS_SQL).get(id) as ScanStatistics;
 }
 
+/** Failed requests a result lists, and the characters of each error text it keeps (as the scan worker does). */
+const FAILED_REQUESTS_LISTED = 50;
+const FAILED_REQUEST_TEXT = 180;
+
+const SUMMARY_SQL = `
+SELECT COUNT(*) AS requests,
+  COALESCE(SUM(status IN (${sqlList(READABLE_STATUSES)})), 0) AS read_ok,
+  COALESCE(SUM(status IN (${sqlList(FAILED_READ_STATUSES)})), 0) AS failed,
+  COALESCE(SUM(status = 'SLOW'), 0) AS slow,
+  COALESCE(SUM(status = 'RETRIED OK'), 0) AS retried,
+  COALESCE(SUM(bytes_read), 0) AS bytes_read,
+  COALESCE(SUM(length), 0) AS bytes_attempted,
+  COALESCE(SUM(CASE WHEN status IN (${sqlList(FAILED_READ_STATUSES)}) THEN MAX(0, length - bytes_read) ELSE 0 END), 0) AS failed_bytes
+FROM regions WHERE scan_id = ? AND status != 'UNRESOLVED'`;
+
+/** Length of the union of spans given in start order. */
+function unionLength(spans: Iterable<{ offset: number; length: number }>): number {
+  let reached = -Infinity;
+  let total = 0;
+  for (const { offset, length } of spans) {
+    const end = offset + length;
+    total += Math.max(0, end - Math.max(offset, reached));
+    reached = Math.max(reached, end);
+  }
+  return total;
+}
+
+export function readSummary(db: Db, id: string): RequestSummary | null {
+  const scan = readScan(db, id);
+  if (!scan) return null;
+  const sums = db.prepare(SUMMARY_SQL).get(id) as Omit<RequestSummary, 'unique_attempted_bytes' | 'failed_requests'>;
+  const attempted = db
+    .prepare("SELECT offset, length FROM regions WHERE scan_id = ? AND status != 'UNRESOLVED' ORDER BY offset")
+    .iterate(id) as Iterable<{ offset: number; length: number }>;
+  const failed = db
+    .prepare(`SELECT * FROM regions WHERE scan_id = ? AND status IN (${sqlList(FAILED_READ_STATUSES)}) ORDER BY ordinal LIMIT ?`)
+    .all(id, FAILED_REQUESTS_LISTED) as RegionRow[];
+  const sector = scan.logical_sector;
+  return {
+    ...sums,
+    unique_attempted_bytes: unionLength(attempted),
+    failed_requests: failed.map((row) => ({
+      offset: row.offset,
+      length: row.length,
+      error: row.error_text === null || row.error_text === '' ? null : cutText(row.error_text, FAILED_REQUEST_TEXT),
+      error_code: row.error_code,
+      lba_start: Math.floor(row.offset / sector),
+      lba_end_inclusive: Math.floor((row.offset + row.length) / sector) - 1,
+      attempts: row.attempts,
+    })),
+  };
+}
+
 export function readMap(db: Db, id: string, bins: number): SectorMap | null {
   const scan = readScan(db, id);
   if (!scan) return null;
   const rows = db.prepare('SELECT offset, length, bytes_read, status FROM regions WHERE scan_id = ? ORDER BY offset').iterate(id);
-  const cells = binMap(scan.size_bytes, bins, rows as Iterable<MapRow>);
+  const cells = binMap(scan.size_bytes, bins, rows as Iterable<MapRow>, scan.logical_sector, scan.block_bytes);
   return { scan, cells, statistics: readStatistics(db, id), note: MAP_NOTE };
 }
 
@@ -495,12 +694,31 @@ function readPage(db: Db, id: string, after: number): RegionRow[] {
   return rows as RegionRow[];
 }
 
+/** The precision investigations of the scan on its very drive, oldest first. */
+function readInvestigations(db: Db, scan: ScanRecord): ScanRecord[] {
+  const rows = db
+    .prepare("SELECT * FROM scans WHERE json_extract(parameters, '$.investigates_scan') = ? ORDER BY created_utc, rowid")
+    .all(scan.id) as ScanRow[];
+  return rows.map(decodeScan).filter((child) => is_investigation_of(scan, child));
+}
+
+/** The scan as an interchange file, its failed requests narrowed by its investigations. */
 export function readExport(db: Db, id: string, format: ExportFormat): SectorExport | null {
   const scan = readScan(db, id);
   if (!scan) return null;
-  const rows = db.prepare('SELECT offset, length, status FROM regions WHERE scan_id = ? ORDER BY offset').iterate(id) as Iterable<ExportRow>;
+  const byOffset = db.prepare('SELECT offset, length, status FROM regions WHERE scan_id = ? ORDER BY offset');
+  const investigations = readInvestigations(db, scan);
+  const refined = refinedSpans(investigations.map((child) => byOffset.all(child.id) as ExportRow[]));
+  const rows = narrowedRows(byOffset.iterate(id) as Iterable<ExportRow>, refined);
   return format === 'ddrescue'
-    ? { text: ddrescueMapfile(scan, rows), filename: `kestrova_scan_${id}.map` }
+    ? {
+        text: ddrescueMapfile(
+          scan,
+          rows,
+          investigations.map((child) => child.id),
+        ),
+        filename: `kestrova_scan_${id}.map`,
+      }
     : { text: badblocksList(scan.logical_sector, rows), filename: `kestrova_scan_${id}_badblocks.txt` };
 }
 
@@ -509,8 +727,9 @@ export function readExport(db: Db, id: string, format: ExportFormat): SectorExpo
 /** Each reader operation: its arguments and its answer. */
 interface ReaderOps {
   scan: [{ id: string }, ScanRecord | null];
-  scans: [{ limit: number }, ScanRecord[]];
+  scans: [{ limit: number; disk?: DiskFilter }, ScanRecord[]];
   statistics: [{ id: string }, ScanStatistics];
+  summary: [{ id: string }, RequestSummary | null];
   map: [{ id: string; bins: number }, SectorMap | null];
   regions: [RegionWindow, RegionRow[] | null];
   page: [{ id: string; after: number }, RegionRow[]];
@@ -524,8 +743,9 @@ type ReaderReply =
 
 const READER_QUERIES: { [K in ReaderOp]: (db: Db, args: ReaderOps[K][0]) => ReaderOps[K][1] } = {
   scan: (db, { id }) => readScan(db, id),
-  scans: (db, { limit }) => readScans(db, limit),
+  scans: (db, { limit, disk }) => readScans(db, limit, disk),
   statistics: (db, { id }) => readStatistics(db, id),
+  summary: (db, { id }) => readSummary(db, id),
   map: (db, { id, bins }) => readMap(db, id, bins),
   regions: (db, window) => readRegions(db, window),
   page: (db, { id, after }) => readPage(db, id, after),
@@ -759,13 +979,20 @@ export class SectorLedger {
     return this.reader.ask('scan', { id: scanId });
   }
 
-  /** Newest first; the limit is clamped to 1..2000. */
-  list_scans(limit = 200): Promise<ScanRecord[]> {
-    return this.reader.ask('scans', { limit });
+  /** Newest first, only the disk's when a disk is given; the limit is clamped to 1..2000. */
+  list_scans(limit = 200, disk?: DiskFilter): Promise<ScanRecord[]> {
+    return this.reader.ask('scans', { limit, disk });
   }
 
   statistics(scanId: string): Promise<ScanStatistics> {
     return this.reader.ask('statistics', { id: scanId });
+  }
+
+  /** The scan's request figures over every recorded row (see RequestSummary). */
+  async summary(scanId: string): Promise<RequestSummary> {
+    const summary = await this.reader.ask('summary', { id: scanId });
+    if (!summary) throw new BadInput(UNKNOWN_MAP);
+    return summary;
   }
 
   async map(scanId: string, bins = 160): Promise<SectorMap> {
@@ -858,9 +1085,16 @@ export class RegionBatch {
 
 // ---------------------------------------------------------------- route work
 
-/** GET /api/scans/recent */
-export function recentScansRoute(ledger: SectorLedger): Promise<ScanRecord[]> {
-  return ledger.list_scans(80);
+/** A scan as the recent list shows it: the decoded record with the disk it read named beside its kind. */
+export type RecentScan = ScanRecord & { model: unknown; serial: unknown; size: unknown; key: unknown };
+
+/** GET /api/scans/recent: the newest 80 scans, or the newest 80 of one disk (by fingerprint or disk key). */
+export async function recentScansRoute(ledger: SectorLedger, disk: DiskFilter = {}): Promise<RecentScan[]> {
+  const known = (value: unknown) => value ?? null;
+  return (await ledger.list_scans(80, disk)).map((scan) => {
+    const { model, serial, size, key } = scan.disk_identity;
+    return { ...scan, model: known(model), serial: known(serial), size: known(size), key: known(key) };
+  });
 }
 
 /** GET /api/sector/map */

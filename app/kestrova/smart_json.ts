@@ -556,6 +556,12 @@ export function smartctl_answer(input: unknown): Dict {
   return answer;
 }
 
+/** The tool's own exit status as a saved answer recorded it; null when it recorded none. */
+export function recorded_exit(answer: unknown): number | null {
+  const status = isDict(answer) ? dict(answer.smartctl).exit_status : undefined;
+  return typeof status === 'number' && Number.isInteger(status) ? status : null;
+}
+
 /** The SMART reading of one smartctl answer (its JSON text or the parsed object). */
 export function parse_smart_json(input: unknown, exit: number | null = 0, mode = 'auto'): SmartReading {
   const answer = smartctl_answer(input);

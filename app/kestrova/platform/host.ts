@@ -49,6 +49,8 @@ export type InventoryPayload = string | RawDisk[];
 export interface Host {
   /** "nt" on Windows, "posix" elsewhere (reported by the information route). */
   readonly platformLabel: 'nt' | 'posix';
+  /** The system's name as the pages show it ("Enumerated by Linux"); null where no live inventory exists. */
+  readonly systemName: 'Windows' | 'macOS' | 'Linux' | null;
   /** How exports name the live inventory source. */
   readonly inventorySource: string;
   /** What the information route says of SMART when smartctl is not found. */

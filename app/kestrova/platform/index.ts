@@ -15,6 +15,7 @@ import { windowsHost } from './windows.js';
 /** A system without a live inventory: it lists nothing rather than invent hardware. */
 const unsupportedHost: Host = {
   platformLabel: 'posix',
+  systemName: null,
   inventorySource: 'NONE',
   smartFallbackStatus: 'NEEDS SMARTCTL',
   listRawDisks: () => Promise.reject(new InventoryError('Live physical inventory requires Windows or macOS')),

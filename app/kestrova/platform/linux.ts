@@ -165,6 +165,7 @@ export function openLinuxBrowser(url: string, run: ProcessRunner, env: NodeJS.Pr
 
 export const linuxHost: Host = {
   platformLabel: 'posix',
+  systemName: 'Linux',
   inventorySource: 'LIVE LINUX BLOCK DEVICES',
   smartFallbackStatus: 'NEEDS SMARTCTL',
   listRawDisks: (run) => listLinuxDisks(run, process.env),

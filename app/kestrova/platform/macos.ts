@@ -211,6 +211,7 @@ const PACKAGE_MANAGER_SMARTCTL = [
 
 export const macosHost: Host = {
   platformLabel: 'posix',
+  systemName: 'macOS',
   inventorySource: 'LIVE MACOS DISKUTIL (READ-ONLY)',
   smartFallbackStatus: 'LIMITED: macOS diskutil SMART status only; install smartmontools for full SMART',
   listRawDisks: macos_inventory,

@@ -211,6 +211,7 @@ export function openWindowsBrowser(url: string, run: ProcessRunner, env: NodeJS.
 
 export const windowsHost: Host = {
   platformLabel: 'nt',
+  systemName: 'Windows',
   inventorySource: 'LIVE WINDOWS GET-DISK',
   smartFallbackStatus: 'NEEDS SMARTCTL',
   listRawDisks: (run) => listWindowsDisks(run, process.env),
