@@ -29,6 +29,7 @@ import {
   started_on,
   telemetry_check,
   telemetry_sample,
+  USER_CANCELLATION,
   type Mode,
   type StagePlan,
   type Verdict,
@@ -368,6 +369,8 @@ export class GpuLab implements GpuWorkerControl {
       else if (event !== null) finishStatus = event;
       if (stop !== null) break;
     }
+    // A cancel kills the worker itself, so its output may end before the loop saw the request.
+    if (stop === null && this.cancelFlag) stop = USER_CANCELLATION;
     if (stop !== null) {
       child.kill('SIGKILL');
       step.stop_reason = stop;
