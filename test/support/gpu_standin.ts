@@ -10,8 +10,9 @@
  * The same file can stand in for nvidia-smi: it then prints the recorded
  * answer given for its query.
  */
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { APP_FOLDER } from '../../app/kestrova/build.js';
 import { tempDir } from './engine.js';
 
 export type Line = Record<string, unknown> | string;
@@ -63,7 +64,7 @@ next();
 `;
 
 export interface StandInWorker {
-  /** A package folder holding the stand-in under `file`. */
+  /** An application folder: the stand-in in its `native` folder, the built pages as its `static` folder. */
   appFolder: string;
   program: string;
   /** The argument lists of every run so far. */
@@ -74,6 +75,7 @@ export interface StandInWorker {
 
 export async function standInWorker(file: string, scenario: Scenario & { nvidia_smi?: WorkerAnswer }): Promise<StandInWorker> {
   const appFolder = tempDir('kestrova-gpu-app-');
+  await symlink(path.join(APP_FOLDER, 'static'), path.join(appFolder, 'static'));
   const native = path.join(appFolder, 'native');
   await mkdir(native, { recursive: true });
   const program = path.join(native, file);
