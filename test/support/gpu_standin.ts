@@ -73,14 +73,20 @@ export interface StandInWorker {
   answer(scenario: Scenario & { nvidia_smi?: WorkerAnswer }): Promise<void>;
 }
 
-export async function standInWorker(file: string, scenario: Scenario & { nvidia_smi?: WorkerAnswer }): Promise<StandInWorker> {
+/** A fresh application folder: the built pages as its `static` folder, `bytes` as the worker `file` in its `native` folder. */
+export async function appFolderWith(file: string, bytes: string | Buffer): Promise<{ appFolder: string; program: string }> {
   const appFolder = tempDir('kestrova-gpu-app-');
   await symlink(path.join(APP_FOLDER, 'static'), path.join(appFolder, 'static'));
-  const native = path.join(appFolder, 'native');
-  await mkdir(native, { recursive: true });
-  const program = path.join(native, file);
-  await writeFile(program, PROGRAM);
+  await mkdir(path.join(appFolder, 'native'));
+  const program = path.join(appFolder, 'native', file);
+  await writeFile(program, bytes);
   await chmod(program, 0o755);
+  return { appFolder, program };
+}
+
+export async function standInWorker(file: string, scenario: Scenario & { nvidia_smi?: WorkerAnswer }): Promise<StandInWorker> {
+  const { appFolder, program } = await appFolderWith(file, PROGRAM);
+  const native = path.dirname(program);
   await writeFile(path.join(native, 'runs.log'), '');
   const answer = (next: Scenario) => writeFile(path.join(native, 'scenario.json'), JSON.stringify(next));
   await answer(scenario);
