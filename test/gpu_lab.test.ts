@@ -524,6 +524,21 @@ describe('lab runs on a stand-in worker', () => {
     assert.deepEqual((await post('/api/gpu/cancel', { job_id: job.id })).data, final, 'an ended job is answered as it is');
   });
 
+  it('does not wait for a telemetry probe in flight when cancelled', async () => {
+    const slowProbe = { lines: [DEDICATED, PROBE_COMPLETE], pauseMs: 1000 };
+    const { engine, post } = await open({ probe: slowProbe, stages: [{ lines: [startLine(DEDICATED, 4)], hang: true }] });
+    const job = (await post('/api/gpu/start', start('vram'))).data as Job;
+    // The stage's first turn starts a probe that takes two seconds to answer.
+    while (engine.ctx.gpu.process === null) await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const asked = Date.now();
+    await post('/api/gpu/cancel', { job_id: job.id });
+    const final = await ended(engine);
+    assert.ok(Date.now() - asked < 800, `the run ended ${Date.now() - asked} ms after the cancel`);
+    assert.equal(final.status, 'INCOMPLETE');
+    assert.deepEqual(final.samples, [], 'the abandoned probe adds no sample');
+  });
+
   it('refuses a second start while a run is active, and is stopped by the engine shutdown', async () => {
     const { engine, post } = await open({ probe, stages: [{ lines: [startLine(DEDICATED, 4)], hang: true }] });
     await post('/api/gpu/start', start('vram'));

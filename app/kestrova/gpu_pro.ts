@@ -271,9 +271,16 @@ export class GpuLab implements GpuWorkerControl {
   }
 
   /** `work`'s result, or CANCELLED as soon as cancellation is requested. */
-  private untilCancelled<T>(work: Promise<T>): Promise<T | typeof CANCELLED> {
-    if (this.cancelFlag) return Promise.resolve(CANCELLED);
-    return Promise.race([work, new Promise<typeof CANCELLED>((resolve) => this.cancelWaiters.push(() => resolve(CANCELLED)))]);
+  private async untilCancelled<T>(work: Promise<T>): Promise<T | typeof CANCELLED> {
+    if (this.cancelFlag) return CANCELLED;
+    let wake!: () => void;
+    const cancelled = new Promise<typeof CANCELLED>((resolve) => (wake = () => resolve(CANCELLED)));
+    this.cancelWaiters.push(wake);
+    try {
+      return await Promise.race([work, cancelled]);
+    } finally {
+      this.cancelWaiters = this.cancelWaiters.filter((waiter) => waiter !== wake);
+    }
   }
 
   private async run(job: GpuJob, series: readonly StagePlan[]): Promise<void> {
