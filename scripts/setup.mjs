@@ -4,6 +4,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, statSync } from 
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildNative } from './build_native.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -79,7 +80,7 @@ function copyTree(from, to, skip) {
 /**
  * Compiles the engine, shell and tests (incrementally), type-checks the page scripts and bundles each entry
  * into one classic script at the path the engine serves, bundles the shell's preloads, and places the
- * other static files beside the engine modules.
+ * other static files beside the engine modules; then builds the native programs.
  */
 export async function build() {
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -107,4 +108,5 @@ export async function build() {
   await bundlePreloads(path.join(root, 'shell'), path.join(root, 'dist', 'shell'));
   // The package's command (`npx kestrova-evidence`) must be executable.
   chmodSync(path.join(root, 'dist', 'app', 'evidence.js'), 0o755);
+  await buildNative();
 }

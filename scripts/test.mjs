@@ -2,6 +2,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildFaultDisk } from './build_faultdisk.mjs';
+import { ensureGraphicsRig } from './graphics_rig.mjs';
 import { build, ensureDebianPackages, ensureNpmDependencies, root, run } from './setup.mjs';
 
 // smartctl for SMART, losetup for loop devices, fuse3 and its headers for the fault-injecting disk,
@@ -21,6 +22,7 @@ ensureDebianPackages([
   'p7zip-full',
   'chromium',
 ]);
+ensureGraphicsRig();
 ensureNpmDependencies();
 await build();
 buildFaultDisk();

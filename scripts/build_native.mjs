@@ -1,0 +1,125 @@
+// Builds the native GPU compute worker from app/native/source: the Windows program with mingw-w64 and
+// the Linux (Vulkan) program with g++ into app/native/ (the package's native folder), and the test-only
+// programs into dist/native/. A target is rebuilt when any native source is newer than it; a target
+// whose compiler or headers are missing is skipped with a warning (the graphics rig installs them).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const source = path.join(root, 'app', 'native', 'source');
+const packageDir = path.join(root, 'app', 'native');
+const testDir = path.join(root, 'dist', 'native');
+const generated = path.join(testDir, 'gen');
+const shader = path.join(source, 'core', 'kv_gpu_compute.hlsl');
+const benchSource = path.join(root, 'bench', 'gpu_worker.bench.cpp');
+
+const MINGW = 'x86_64-w64-mingw32-g++-posix';
+const GXX = 'g++';
+const GLSLANG = 'glslangValidator';
+const VULKAN_HEADER = '/usr/include/vulkan/vulkan.h';
+/** Lets the Vulkan test build report CPU devices (lavapipe) as hardware; never set for the package. */
+export const TEST_HARDWARE_DEFINE = 'KESTROVA_GPU_TEST_CPU_AS_HARDWARE';
+
+const core = ['compare', 'events', 'options', 'worker'].map((name) => path.join(source, 'core', `${name}.cpp`));
+const workerMain = path.join(source, 'core', 'worker_main.cpp');
+const wordsMain = path.join(source, 'test', 'gpu_words_main.cpp');
+const d3d11 = path.join(source, 'd3d11', 'd3d11_backend.cpp');
+const vulkan = path.join(source, 'vulkan', 'vulkan_backend.cpp');
+const common = ['-std=c++17', '-O2', '-Wall', '-Wextra', `-I${generated}`];
+const windows = { compiler: MINGW, flags: [...common, '-static', '-static-libgcc', '-static-libstdc++', '-s'], libs: ['-ld3d11', '-ldxgi', '-ld3dcompiler_47'] };
+const linux = { compiler: GXX, flags: common, libs: [] };
+const vulkanLinux = { ...linux, libs: ['-lvulkan'] };
+
+/**
+ * Every native program: `package` ones go into the package's native folder, the others are for tests
+ * and benchmarks only. `needs` lists what must be installed to build it.
+ */
+export function nativeTargets() {
+  return [
+    { output: path.join(packageDir, 'kestrova_gpu_compute.exe'), package: true, ...windows, sources: [...core, d3d11, workerMain], needs: [MINGW] },
+    { output: path.join(packageDir, 'kestrova_gpu_compute'), package: true, ...vulkanLinux, sources: [...core, vulkan, workerMain], needs: [GXX, GLSLANG, VULKAN_HEADER] },
+    {
+      output: path.join(testDir, 'kestrova_gpu_compute_cpu_as_hardware'),
+      package: false,
+      ...vulkanLinux,
+      flags: [...linux.flags, `-D${TEST_HARDWARE_DEFINE}`],
+      sources: [...core, vulkan, workerMain],
+      needs: [GXX, GLSLANG, VULKAN_HEADER],
+    },
+    {
+      output: path.join(testDir, 'kv_gpu_words'),
+      package: false,
+      ...vulkanLinux,
+      flags: [...linux.flags, `-D${TEST_HARDWARE_DEFINE}`],
+      sources: [...core, vulkan, wordsMain],
+      needs: [GXX, GLSLANG, VULKAN_HEADER],
+    },
+    { output: path.join(testDir, 'kv_gpu_words.exe'), package: false, ...windows, sources: [...core, d3d11, wordsMain], needs: [MINGW] },
+    { output: path.join(testDir, 'gpu_core_tests'), package: false, ...linux, sources: [...core, path.join(source, 'test', 'core_tests.cpp')], needs: [GXX] },
+    { output: path.join(testDir, 'gpu_verify_bench'), package: false, ...linux, sources: [path.join(source, 'core', 'compare.cpp'), benchSource], needs: [GXX] },
+  ];
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name));
+}
+
+const newestInput = () =>
+  Math.max(...[...filesUnder(source), benchSource, fileURLToPath(import.meta.url)].map((file) => statSync(file).mtimeMs));
+
+const isStale = (output, newest) => !existsSync(output) || statSync(output).mtimeMs < newest;
+
+function available(need) {
+  if (need.startsWith('/')) return existsSync(need);
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', need], { stdio: 'ignore' }).status === 0;
+}
+
+/** The shader text for the run-time compiler, as a C++ raw string literal. */
+function writeShaderSource() {
+  const text = readFileSync(shader, 'utf8');
+  if (text.includes(')kvhlsl"')) throw new Error(`${shader} contains the raw string's delimiter`);
+  writeFileSync(path.join(generated, 'kv_gpu_compute_hlsl.inc'), `constexpr char kShaderSource[] = R"kvhlsl(${text})kvhlsl";\n`);
+}
+
+/** The same HLSL as SPIR-V; b0 and u0 must land on different bindings, hence the register shift. */
+function compileSpirv() {
+  const output = path.join(generated, 'kv_gpu_compute_spv.inc');
+  const args = ['-D', '-V', '-S', 'comp', '-e', 'main', '--hlsl-iomap', '--shift-UAV-binding', 'comp', '1', '--vn', 'kShaderSpirv', '-o', output, shader];
+  const result = spawnSync(GLSLANG, args, { encoding: 'utf8' });
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Error(`${GLSLANG} failed on ${shader}:\n${result.stdout}${result.stderr}`);
+}
+
+function compile(target) {
+  const args = [...target.flags, ...target.sources, '-o', target.output, ...target.libs];
+  console.log(`[setup] ${path.basename(target.compiler)} -> ${path.relative(root, target.output)}`);
+  return new Promise((resolve, reject) => {
+    const child = spawn(target.compiler, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('error', reject);
+    child.on('close', (status) =>
+      status === 0 ? resolve() : reject(new Error(`${target.compiler} exited with status ${status} building ${target.output}`)),
+    );
+  });
+}
+
+export async function buildNative() {
+  const newest = newestInput();
+  const stale = nativeTargets().filter((target) => isStale(target.output, newest));
+  if (stale.length === 0) return;
+  const missing = [...new Set(stale.flatMap((target) => target.needs.filter((need) => !available(need))))];
+  if (missing.length > 0) {
+    console.warn(`[setup] missing ${missing.join(', ')} (scripts/graphics_rig.mjs installs them): some native programs are not built`);
+  }
+  const buildable = stale.filter((target) => target.needs.every(available));
+  mkdirSync(generated, { recursive: true });
+  mkdirSync(packageDir, { recursive: true });
+  writeShaderSource();
+  if (buildable.some((target) => target.needs.includes(GLSLANG))) compileSpirv();
+  await Promise.all(buildable.map(compile));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await buildNative();
