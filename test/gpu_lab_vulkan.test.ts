@@ -16,6 +16,7 @@
  * process id and kill are the worker's own.
  */
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -109,6 +110,14 @@ describe('the lab on the Vulkan worker', { skip }, () => {
     engines.push(engine);
     return engine;
   };
+
+  it('finds the package build where the built engine runs it from', async () => {
+    const engine = await startEngine(ENGINE_ROUTES, { env: { ...process.env, LOCALAPPDATA: tempDir('kestrova-local-') } });
+    engines.push(engine);
+    const info = (await api(engine).get('/api/gpu/info')).data as { native_worker: { path: string; sha256: string } };
+    assert.equal(info.native_worker.path, path.join(APP_FOLDER, 'native', 'kestrova_gpu_compute'));
+    assert.equal(info.native_worker.sha256, createHash('sha256').update(await readFile(PACKAGE_BUILD)).digest('hex'));
+  });
 
   it('refuses lavapipe as the software adapter the package build reports', async () => {
     const engine = await open(PACKAGE_BUILD);
