@@ -5,7 +5,7 @@
  * each ending in a receipt. Nothing runs until the user starts it; a run that
  * was stopped, cut off, refused or failed never ends as a pass.
  *
- * The spec's lock becomes the event loop: a state change never spans an
+ * The lab's lock is the event loop itself: a state change never spans an
  * await, so a second start sees the first one's job the moment it exists.
  */
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
