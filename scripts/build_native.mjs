@@ -27,7 +27,7 @@ const workerMain = path.join(source, 'core', 'worker_main.cpp');
 const wordsMain = path.join(source, 'test', 'gpu_words_main.cpp');
 const d3d11 = path.join(source, 'd3d11', 'd3d11_backend.cpp');
 const vulkan = path.join(source, 'vulkan', 'vulkan_backend.cpp');
-const common = ['-std=c++17', '-O2', '-Wall', '-Wextra', `-I${generated}`];
+const common = ['-std=c++17', '-O3', '-Wall', '-Wextra', `-I${generated}`];
 const windows = { compiler: MINGW, flags: [...common, '-static', '-static-libgcc', '-static-libstdc++', '-s'], libs: ['-ld3d11', '-ldxgi', '-ld3dcompiler_47'] };
 const linux = { compiler: GXX, flags: common, libs: [] };
 const vulkanLinux = { ...linux, libs: ['-lvulkan'] };

@@ -117,7 +117,7 @@ function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
   });
 }
 
-async function check(result: RunResult, what: string): Promise<void> {
+function check(result: RunResult, what: string): void {
   if (result.status !== 0) throw new Error(`${what} failed (${result.status ?? 'killed'}): ${result.stderr.slice(-2000)}`);
 }
 
@@ -132,8 +132,8 @@ async function preparePrefix(env: NodeJS.ProcessEnv): Promise<void> {
   if ((await readFile(marker, 'utf8').catch(() => '')) === version) return;
   await rm(PREFIX, { recursive: true, force: true });
   await mkdir(path.dirname(PREFIX), { recursive: true });
-  await check(await runProcess('wineboot', ['-i'], { timeoutMs: STEP_LIMIT_MS, env }), 'wineboot -i');
-  await check(
+  check(await runProcess('wineboot', ['-i'], { timeoutMs: STEP_LIMIT_MS, env }), 'wineboot -i');
+  check(
     await runProcess('wine', ['reg', 'add', 'HKCU\\Software\\Wine\\X11 Driver', '/v', 'UseXRandR', '/t', 'REG_SZ', '/d', 'N', '/f'], {
       timeoutMs: STEP_LIMIT_MS,
       env,

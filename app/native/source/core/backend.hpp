@@ -14,7 +14,7 @@ namespace kv {
 
 struct AdapterInfo {
     std::uint32_t index = 0;
-    std::string name;  // as reported; made JSON-safe when written
+    std::string name;  // UTF-8 as reported (or already made safe); made JSON-safe when written
     std::uint32_t vendor_id = 0;
     std::uint32_t device_id = 0;
     std::uint32_t luid_low = 0;

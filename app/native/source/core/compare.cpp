@@ -1,5 +1,8 @@
 #include "compare.hpp"
 
+#include <array>
+#include <utility>
+
 #include "pattern.hpp"
 
 namespace kv {
@@ -11,28 +14,43 @@ constexpr std::uint32_t kMaxCounted = kMaxSamples + 1;
 // OR of the differences of a block, with no branch per word so that the compiler vectorises it; the
 // rounds are a template argument so that their loop unrolls.
 template <std::uint32_t Rounds>
-std::uint32_t block_difference(const std::uint32_t* words, std::uint32_t first, std::uint32_t n, std::uint32_t pattern,
-                               std::uint32_t) {
+[[gnu::always_inline]] inline std::uint32_t block_difference(const std::uint32_t* words, std::uint32_t first,
+                                                             std::uint32_t n, std::uint32_t pattern) {
     std::uint32_t any = 0;
     for (std::uint32_t k = 0; k < n; ++k) any |= words[k] ^ expected_word(first + k, pattern, Rounds);
     return any;
 }
 
-std::uint32_t block_difference_any(const std::uint32_t* words, std::uint32_t first, std::uint32_t n,
-                                   std::uint32_t pattern, std::uint32_t rounds) {
-    std::uint32_t any = 0;
-    for (std::uint32_t k = 0; k < n; ++k) any |= words[k] ^ expected_word(first + k, pattern, rounds);
-    return any;
+using BlockCheck = std::uint32_t (*)(const std::uint32_t*, std::uint32_t, std::uint32_t, std::uint32_t);
+
+// The same loop for the x86-64 baseline and for AVX2, whose eight-lane multiply makes it about three
+// times faster; the processor picks at run time.
+template <std::uint32_t Rounds>
+std::uint32_t baseline_block(const std::uint32_t* words, std::uint32_t first, std::uint32_t n, std::uint32_t pattern) {
+    return block_difference<Rounds>(words, first, n, pattern);
 }
 
-using BlockCheck = std::uint32_t (*)(const std::uint32_t*, std::uint32_t, std::uint32_t, std::uint32_t, std::uint32_t);
+template <std::uint32_t Rounds>
+[[gnu::target("avx2")]] std::uint32_t avx2_block(const std::uint32_t* words, std::uint32_t first, std::uint32_t n,
+                                                 std::uint32_t pattern) {
+    return block_difference<Rounds>(words, first, n, pattern);
+}
 
+template <std::uint32_t... R>
+constexpr std::array<BlockCheck, sizeof...(R)> baseline_table(std::integer_sequence<std::uint32_t, R...>) {
+    return {baseline_block<R>...};
+}
+
+template <std::uint32_t... R>
+constexpr std::array<BlockCheck, sizeof...(R)> avx2_table(std::integer_sequence<std::uint32_t, R...>) {
+    return {avx2_block<R>...};
+}
+
+// Unrolled checks for 0..8 rounds (the worker's bounds are 1..8); null for other counts.
 BlockCheck block_check(std::uint32_t rounds) {
-    static constexpr BlockCheck unrolled[] = {
-        block_difference<0>, block_difference<1>, block_difference<2>, block_difference<3>, block_difference<4>,
-        block_difference<5>, block_difference<6>, block_difference<7>, block_difference<8>,
-    };
-    return rounds < sizeof unrolled / sizeof unrolled[0] ? unrolled[rounds] : block_difference_any;
+    static const auto table = __builtin_cpu_supports("avx2") ? avx2_table(std::make_integer_sequence<std::uint32_t, 9>())
+                                                             : baseline_table(std::make_integer_sequence<std::uint32_t, 9>());
+    return rounds < table.size() ? table[rounds] : nullptr;
 }
 
 }  // namespace
@@ -43,7 +61,7 @@ Comparison compare_words(const std::uint32_t* words, std::uint64_t count, std::u
     for (std::uint64_t first = 0; first < count; first += kBlockWords) {
         const auto start = static_cast<std::uint32_t>(first);
         const auto n = static_cast<std::uint32_t>(count - first < kBlockWords ? count - first : kBlockWords);
-        if (differs(words + first, start, n, pattern, rounds) == 0) continue;
+        if (differs != nullptr && differs(words + first, start, n, pattern) == 0) continue;
         for (std::uint32_t k = 0; k < n; ++k) {
             const std::uint32_t index = start + k;
             const std::uint32_t expected = expected_word(index, pattern, rounds);

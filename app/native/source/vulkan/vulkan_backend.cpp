@@ -288,6 +288,7 @@ public:
         // A storage view may span at most maxStorageBufferRange bytes, so the buffer is written through
         // views of whole MiB; the shader offsets each view's word indices by its first word.
         VkDeviceSize view_bytes = properties_.limits.maxStorageBufferRange / kMib * kMib;
+        if (view_bytes == 0) return fail(outcome, PassCode::kView);
         if (view_bytes > bytes) view_bytes = bytes;
         const auto views = static_cast<std::uint32_t>((bytes + view_bytes - 1) / view_bytes);
         VkDeviceSize stride = properties_.limits.minUniformBufferOffsetAlignment;
