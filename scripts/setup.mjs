@@ -4,7 +4,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, statSync } from 
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildNative } from './build_native.mjs';
+import { buildNative, nativeTargets } from './build_native.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -109,4 +109,9 @@ export async function build() {
   // The package's command (`npx kestrova-evidence`) must be executable.
   chmodSync(path.join(root, 'dist', 'app', 'evidence.js'), 0o755);
   await buildNative();
+  // The engine runs from dist/app and starts the worker from the native folder beside its modules.
+  for (const target of nativeTargets().filter((t) => t.package && existsSync(t.output))) {
+    mkdirSync(path.join(root, 'dist', 'app', 'native'), { recursive: true });
+    cpSync(target.output, path.join(root, 'dist', 'app', 'native', path.basename(target.output)), { preserveTimestamps: true });
+  }
 }

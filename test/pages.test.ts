@@ -219,11 +219,6 @@ describe('main page', { skip }, () => {
     assert.equal(await text(page, '#crumb-page'), 'FRAME-ENGINE');
     assert.match(await text(page, '#page-frame-engine'), /not built into this release yet/);
     assert.equal(await page.locator('section.page:visible').count(), 1);
-    for (const id of ['gpu-lab']) {
-      await go(page, id);
-      assert.match(await text(page, `#page-${id}`), /not built into this release yet/);
-      assert.match(await text(page, `#nav button[data-page="${id}"]`), /NOT BUILT/);
-    }
     assertClean(watched);
     await watched.context.close();
   });

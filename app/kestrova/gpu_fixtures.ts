@@ -13,7 +13,8 @@ import { sha256Hex } from './pyjson.js';
 const SAFE_NAME = /^[A-Za-z0-9_.-]{1,100}$/;
 /** Names Windows reserves for devices, whatever extension follows them. */
 const DEVICE_NAME = /^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(\.|$)/i;
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Base64 characters, then at most two padding characters (a flat class: payloads run to tens of megabytes). */
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const MAX_IMAGES = 96;
 const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
@@ -37,7 +38,7 @@ export function safe_fixture_name(name: unknown): name is string {
 /** The bytes of a Base64 text or of a data URL's payload; malformed Base64 is bad input. */
 export function decode_image(value: string): Buffer {
   const payload = value.startsWith('data:') ? value.slice(value.indexOf(',') + 1) : value;
-  if (!STRICT_BASE64.test(payload)) throw new BadInput('Fixture image is not valid Base64');
+  if (payload.length % 4 !== 0 || !BASE64_TEXT.test(payload)) throw new BadInput('Fixture image is not valid Base64');
   return Buffer.from(payload, 'base64');
 }
 

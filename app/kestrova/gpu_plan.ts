@@ -163,12 +163,13 @@ export function headroom_refusal(sizeMib: number, freeVideoMib: number | null): 
   return `${sizeMib} MiB exceeds free VRAM headroom (${freeVideoMib} MiB free); stage not run`;
 }
 
+export const USER_CANCELLATION = 'User cancellation requested';
 export const SILENCE_LIMIT_MS = 45_000;
 export const DURATION_MARGIN_S = 90;
 
 /** The time and silence cut-offs of a stage, checked in this order on every turn. */
 export function cut_off(state: { cancelled: boolean; elapsedMs: number; requiredSeconds: number; silentMs: number }): string | null {
-  if (state.cancelled) return 'User cancellation requested';
+  if (state.cancelled) return USER_CANCELLATION;
   if (state.elapsedMs > (state.requiredSeconds + DURATION_MARGIN_S) * 1000) {
     return 'Worker exceeded required duration + 90-second safeguard';
   }

@@ -5,7 +5,7 @@
  * each ending in a receipt. Nothing runs until the user starts it; a run that
  * was stopped, cut off, refused or failed never ends as a pass.
  *
- * The spec's lock becomes the event loop: a state change never spans an
+ * The lab's lock is the event loop itself: a state change never spans an
  * await, so a second start sees the first one's job the moment it exists.
  */
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
@@ -29,6 +29,7 @@ import {
   started_on,
   telemetry_check,
   telemetry_sample,
+  USER_CANCELLATION,
   type Mode,
   type StagePlan,
   type Verdict,
@@ -270,9 +271,16 @@ export class GpuLab implements GpuWorkerControl {
   }
 
   /** `work`'s result, or CANCELLED as soon as cancellation is requested. */
-  private untilCancelled<T>(work: Promise<T>): Promise<T | typeof CANCELLED> {
-    if (this.cancelFlag) return Promise.resolve(CANCELLED);
-    return Promise.race([work, new Promise<typeof CANCELLED>((resolve) => this.cancelWaiters.push(() => resolve(CANCELLED)))]);
+  private async untilCancelled<T>(work: Promise<T>): Promise<T | typeof CANCELLED> {
+    if (this.cancelFlag) return CANCELLED;
+    let wake!: () => void;
+    const cancelled = new Promise<typeof CANCELLED>((resolve) => (wake = () => resolve(CANCELLED)));
+    this.cancelWaiters.push(wake);
+    try {
+      return await Promise.race([work, cancelled]);
+    } finally {
+      this.cancelWaiters = this.cancelWaiters.filter((waiter) => waiter !== wake);
+    }
   }
 
   private async run(job: GpuJob, series: readonly StagePlan[]): Promise<void> {
@@ -368,6 +376,8 @@ export class GpuLab implements GpuWorkerControl {
       else if (event !== null) finishStatus = event;
       if (stop !== null) break;
     }
+    // A cancel kills the worker itself, so its output may end before the loop saw the request.
+    if (stop === null && this.cancelFlag) stop = USER_CANCELLATION;
     if (stop !== null) {
       child.kill('SIGKILL');
       step.stop_reason = stop;

@@ -6,6 +6,7 @@ import { startDiagnostics } from './src/diagnostics.js';
 import { startErase } from './src/erase.js';
 import { loadFleet, startFleet } from './src/fleet.js';
 import { startFrame, toast } from './src/frame.js';
+import { startGpuLab } from './src/gpulab.js';
 import { startLab } from './src/lab.js';
 import { startPerfStudio } from './src/perfstudio.js';
 import { startReceipts } from './src/receipts.js';
@@ -21,6 +22,7 @@ startLab();
 startErase();
 startReceipts();
 startPerfStudio();
+startGpuLab();
 
 if (window.kestrovaSession?.getToken()) void loadFleet();
 else toast('Launch Kestrova using Kestrova.exe or the 008 launcher. Local session token is missing.', true);

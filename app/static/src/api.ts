@@ -2,7 +2,8 @@
 
 type Method = 'GET' | 'POST';
 
-export async function api<T = unknown>(method: Method, path: string, body?: unknown): Promise<T> {
+/** `fallback` is the error shown when a failed answer carries no text of its own. */
+export async function api<T = unknown>(method: Method, path: string, body?: unknown, fallback = 'Local API request failed'): Promise<T> {
   const session = window.kestrovaSession;
   if (!session) throw new Error('Local session handshake unavailable. Open Kestrova.exe.');
   const options: RequestInit = { method, headers: { 'Content-Type': 'application/json' } };
@@ -15,7 +16,7 @@ export async function api<T = unknown>(method: Method, path: string, body?: unkn
     throw new Error('Local engine returned invalid JSON.');
   }
   if (reply.ok && envelope?.ok === true) return envelope.data as T;
-  throw new Error(typeof envelope?.error === 'string' && envelope.error ? envelope.error : 'Local API request failed');
+  throw new Error(typeof envelope?.error === 'string' && envelope.error ? envelope.error : fallback);
 }
 
 /** A query string from name → value pairs, each value URL-encoded. */
