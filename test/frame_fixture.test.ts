@@ -4,18 +4,23 @@
  * results record, the saved evidence requests, and the refusals.
  *
  * SwiftShader is a software renderer: the fixture reports that and still
- * completes. The record routes are answered by the test (see
- * answerRecordRoutes), which checks what the page sent.
+ * completes. The results and pictures go to the engine's own record routes
+ * and are read back from what the engine stored.
  */
 import assert from 'node:assert/strict';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
 import { unexpectedProblems, type Problem } from './support/browser.js';
-import { startEngine, type TestEngine } from './support/engine.js';
-import { answerRecordRoutes, gpuDriverMissing, HARDWARE_RENDERER_SCRIPT, launchGpuBrowser, type GpuBrowser } from './support/gpu_browser.js';
+import { startEngine, tempDir, type TestEngine } from './support/engine.js';
+import { gpuDriverMissing, HARDWARE_RENDERER_SCRIPT, launchGpuBrowser, type GpuBrowser } from './support/gpu_browser.js';
 
 const RUN_TIMEOUT = 180_000;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** Added in transit to the first record the page sends: past the engine's evidence limit, within its body limit. */
+const OVERSIZE_PAD = 'x'.repeat(190_000);
 
 interface SceneResult {
   scene: string;
@@ -30,6 +35,7 @@ interface SceneResult {
 
 interface FixtureRecord {
   schema: string;
+  qa_run_id: string;
   software_renderer: boolean;
   webgl_renderer: string;
   gpu_timer_available: boolean;
@@ -49,15 +55,24 @@ interface FixtureRecord {
 describe('shader fixture page', { skip: gpuDriverMissing('swiftshader') }, () => {
   let engine: TestEngine;
   let gpu: GpuBrowser;
+  // The engine's graphics data (receipts, fixture images) in a folder of this run's own.
+  const dataRoot = tempDir('kestrova-frame-fixture-');
 
   before(async () => {
-    engine = await startEngine(ENGINE_ROUTES);
+    engine = await startEngine(ENGINE_ROUTES, { env: { ...process.env, LOCALAPPDATA: dataRoot } });
     gpu = await launchGpuBrowser('swiftshader');
   });
   after(async () => {
     await gpu?.close();
     await engine?.close();
+    await rm(dataRoot, { recursive: true, force: true });
   });
+
+  async function get(route: string): Promise<unknown> {
+    const reply = await engine.request('GET', route, { headers: { 'X-Kestrova-Token': engine.ctx.key } });
+    assert.equal(reply.status, 200, reply.text);
+    return reply.json.data;
+  }
 
   async function open(query: string, initScript?: string): Promise<{ page: Page; problems: Problem[] }> {
     const context = await gpu.browser.newContext();
@@ -75,29 +90,38 @@ describe('shader fixture page', { skip: gpuDriverMissing('swiftshader') }, () =>
 
   it('runs every scene on the GPU, reports the software renderer, and saves the results and every picture', { timeout: RUN_TIMEOUT }, async () => {
     const { page, problems } = await open('?autorun=1');
-    const routes = await answerRecordRoutes(page);
     await waitForStatus(page, /^Fixture complete|^FIXTURE FAILED/, RUN_TIMEOUT);
     const done = (await statusOf(page)) ?? '';
     assert.match(done, /^Fixture complete on ANGLE \(Google, Vulkan .*SwiftShader/);
     assert.match(done, /Scaling modes produce 5\/7 distinct outputs\./);
     assert.match(await page.locator('#fixture-renderer').textContent() ?? '', /SOFTWARE RENDERER — not hardware evidence · GPU timer available$/);
 
-    // The first save is refused: the engine's text is shown and the button comes back.
-    routes.refuseNext = 'Record exceeds the size limit';
+    // The first save is refused by the engine (its record grown past the evidence limit on the way):
+    // the engine's text is shown, nothing is stored, and the button comes back.
+    await page.route(
+      '**/api/gpu/record',
+      async (route) => {
+        const body = JSON.parse(route.request().postData() ?? '{}') as { data: Record<string, unknown> };
+        await route.continue({ postData: JSON.stringify({ ...body, data: { ...body.data, pad: OVERSIZE_PAD } }) });
+      },
+      { times: 1 },
+    );
     await page.click('#fixture-save');
     await waitForStatus(page, /Save failed/);
-    assert.match((await statusOf(page)) ?? '', / Save failed: Record exceeds the size limit$/);
+    assert.match((await statusOf(page)) ?? '', / Save failed: Evidence too large or malformed$/);
     assert.equal(await page.isEnabled('#fixture-save'), true);
+    const listed = async () => ((await get('/api/gpu/receipts?category=frame_fixture')) as { receipts: { id: string }[] }).receipts;
+    assert.deepEqual(await listed(), []);
     await page.click('#fixture-save');
     await waitForStatus(page, /Saved receipt/);
 
-    const [refused, record, images] = routes.posted;
-    assert.equal(routes.posted.length, 3);
-    assert.equal(refused!.path, '/api/gpu/record');
-    assert.equal(record!.path, '/api/gpu/record');
-    assert.equal(record!.token, engine.ctx.key);
-    assert.equal(record!.body.category, 'frame_fixture');
-    const data = record!.body.data as FixtureRecord;
+    const saved = / Saved receipt ([0-9a-f]{32}) and (\d+) PNG files under (.+)$/.exec((await statusOf(page)) ?? '');
+    assert.ok(saved, (await statusOf(page)) ?? '');
+    const [, id, count, folder] = saved;
+    assert.deepEqual((await listed()).map((receipt) => receipt.id), [id]);
+    const stored = (await get(`/api/gpu/receipt/${id}`)) as { category: string; data: FixtureRecord };
+    assert.equal(stored.category, 'frame_fixture');
+    const data = stored.data;
     assert.equal(data.schema, 'kestrova.frame_fixture.v1');
     assert.equal(data.software_renderer, true);
     assert.match(data.webgl_renderer, /SwiftShader/);
@@ -105,10 +129,11 @@ describe('shader fixture page', { skip: gpuDriverMissing('swiftshader') }, () =>
     assert.deepEqual(data.source_resolution, [256, 144]);
     assert.equal(data.displayed_fps, null);
     assert.equal(data.limitations.length, 4);
+    assert.equal('pad' in data, false);
 
     // Seven modes, five outputs: integer and pixel share their arithmetic, and sharp bilinear at exactly 2x is integer.
     const hashes = data.scaling_mode_output_hashes;
-    assert.deepEqual(Object.keys(hashes), ['bilinear', 'bicubic', 'edge', 'integer', 'pixel', 'fsr1', 'sharp_bilinear']);
+    assert.deepEqual(Object.keys(hashes).sort(), ['bicubic', 'bilinear', 'edge', 'fsr1', 'integer', 'pixel', 'sharp_bilinear']);
     assert.equal(hashes.integer, hashes.pixel);
     assert.equal(hashes.sharp_bilinear, hashes.integer);
     assert.equal(new Set([hashes.bilinear, hashes.bicubic, hashes.edge, hashes.integer, hashes.fsr1]).size, 5);
@@ -158,14 +183,15 @@ describe('shader fixture page', { skip: gpuDriverMissing('swiftshader') }, () =>
     // Round trip through a 2x box downscale: the smooth scalers beat nearest-pixel scaling on photographic detail.
     assert.ok(data.upscale_quality.modes.bicubic!.psnr_db > data.upscale_quality.modes.integer!.psnr_db);
 
-    assert.equal(images!.path, '/api/gpu/fixture_images');
-    const sent = images!.body.images as Record<string, string>;
-    assert.equal(images!.body.run_id, (data as unknown as { qa_run_id: string }).qa_run_id);
-    assert.equal(Object.keys(sent).length, 8 * 4 + 2 + 9 + 12);
-    for (const name of ['moving_square_generated.png', 'upscale_fsr1+rcas_512x288.png', 'multiframe_x4_phase3of4_truth.png']) {
-      assert.match(sent[name] ?? '', /^data:image\/png;base64,iVBORw0KGgo/, name);
+    // Every picture of the run, stored by the engine in the run's own folder.
+    assert.equal(folder, path.join(engine.ctx.gpu_root, 'fixtures', data.qa_run_id));
+    const files = (await readdir(folder)).sort();
+    assert.equal(files.length, 8 * 4 + 2 + 9 + 12);
+    assert.equal(Number(count), files.length);
+    for (const name of ['moving_square_generated.png', 'upscale_fsr1-rcas_512x288.png', 'upscale_bicubic-cas_512x288.png', 'multiframe_x4_phase3of4_truth.png']) {
+      assert.ok(files.includes(name), name);
+      assert.deepEqual((await readFile(path.join(folder, name))).subarray(0, 8), PNG_SIGNATURE, name);
     }
-    assert.match((await statusOf(page)) ?? '', new RegExp(`Saved receipt 0{31}2 and 55 PNG files under /records/fixture_images/${images!.body.run_id}$`));
     assert.equal(await page.locator('#fixture-table tbody tr').count(), 8);
     assert.deepEqual(unexpectedProblems(problems, [{ status: 409, path: '/api/gpu/record' }]), []);
   });

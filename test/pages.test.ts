@@ -48,11 +48,9 @@ const NARROW = { width: 700, height: 900 };
 const SHOTS = process.env.KESTROVA_SHOTS_DIR;
 
 // The brand mark is not part of the page files yet; until it is, the icon request fails with the frame's 404.
-// An engine without the active-job route reads "active" as a job id and refuses it; the page then asks the ledger.
-const ICON: ExpectedFailure[] = [
-  ...(existsSync(path.join(APP_FOLDER, 'static', 'fernhollow.png')) ? [] : [{ status: 404, path: '/static/fernhollow.png' }]),
-  { status: 409, path: '/api/jobs/active' },
-];
+const ICON: ExpectedFailure[] = existsSync(path.join(APP_FOLDER, 'static', 'fernhollow.png'))
+  ? []
+  : [{ status: 404, path: '/static/fernhollow.png' }];
 
 function fixtureEnv(fixture: string): NodeJS.ProcessEnv {
   return { ...process.env, KESTROVA_TEST_MODE: '1', KESTROVA_TEST_FIXTURE: fixture };
@@ -998,13 +996,13 @@ describe('severity, disk and platform rules', () => {
     }
   });
 
-  it('names the system the engine names, Windows for an engine that only says "nt", and nothing it does not know', () => {
+  it('names the system the engine names, and nothing it does not know', () => {
     const systems: [object | null, string | null][] = [
-      [{ host_system: 'Linux', platform: 'posix' }, 'Linux'],
+      [{ host_system: 'Linux', platform: 'nt' }, 'Linux'],
       [{ host_system: 'macOS' }, 'macOS'],
       [{ host_system: 'Windows' }, 'Windows'],
-      [{ platform: 'nt' }, 'Windows'],
-      [{ platform: 'posix' }, null],
+      // The platform family alone names no system: without a live inventory the engine says null.
+      [{ host_system: null, platform: 'nt' }, null],
       [{ host_system: 'Plan 9' }, null],
       [null, null],
     ];

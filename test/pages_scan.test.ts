@@ -10,7 +10,7 @@
  */
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -32,7 +32,8 @@ import { canUseFaultDisk, openFaultDisk, type FaultDisk } from './support/faultd
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const RULES_SOURCE = path.resolve(HERE, '../../app/static/src/scanrules.ts');
-const SHOTS = '/tmp/kestrova-shots';
+/** This run's screenshots, kept for a look afterwards (a folder of its own, so parallel runs never mix them). */
+const SHOTS = tempDir('kestrova-shots-');
 const MiB = 1_048_576;
 
 // ---------------------------------------------------------------- the rules module
@@ -44,10 +45,7 @@ interface Job {
   progress?: number;
   disk_number?: number;
   model?: string;
-  seconds?: number;
-  bytes_attempted?: number;
-  bytes_planned?: number;
-  elapsed_s?: number;
+  elapsed_s?: number | null;
   throughput_bps?: number | null;
   remaining_s?: number | null;
   resume_from?: number | null;
@@ -90,7 +88,7 @@ interface Rules {
   regionLbas(offset: number, length: number, sector: number): [number, number];
   jobTiming(job: Job): { elapsed: number | null; rate: number | null; remaining: number | null };
   resultNote(job: Job): string | null;
-  cellFill(cell: { examined_fraction?: number; observed_fraction_upper_bound: number }): number;
+  cellFill(cell: { examined_fraction: number; observed_fraction_upper_bound: number }): number;
   scanBlockReason(disk: object | null, fixtureMode: boolean, running: Job | null): string | null;
 }
 
@@ -256,37 +254,16 @@ describe('scan display and request rules', () => {
     }
   });
 
-  it('estimates time remaining from the bytes still to read at the measured rate, for every kind', () => {
+  it('shows the engine’s pace figures, unknown where the engine has not measured them', () => {
     const cases: [string, Job, { elapsed: number | null; rate: number | null; remaining: number | null }][] = [
-      [
-        'the engine says it all',
-        { kind: 'full', status: 'RUNNING', elapsed_s: 10, throughput_bps: 50 * MiB, remaining_s: 30, seconds: 99, bytes_attempted: 1 },
-        { elapsed: 10, rate: 50 * MiB, remaining: 30 },
-      ],
-      ['the engine has no rate yet', { kind: 'full', status: 'RUNNING', elapsed_s: 0.2, throughput_bps: null, remaining_s: null }, { elapsed: 0.2, rate: null, remaining: null }],
-      // Older engines: the worker's seconds and attempted bytes, the plan's range.
-      [
-        'a full scan',
-        { kind: 'full', status: 'RUNNING', seconds: 4, bytes_attempted: 40 * MiB, parameters: { start: 0, end: 128 * MiB } },
-        { elapsed: 4, rate: 10 * MiB, remaining: 8.8 },
-      ],
-      [
-        'a resumed full scan reads from its checkpoint',
-        { kind: 'full', status: 'RUNNING', seconds: 2, bytes_attempted: 20 * MiB, resume_from: 96 * MiB, parameters: { start: 0, end: 128 * MiB } },
-        { elapsed: 2, rate: 10 * MiB, remaining: 1.2 },
-      ],
-      [
-        'a sample of alike requests',
-        { kind: 'sample', status: 'RUNNING', progress: 0.25, seconds: 1, bytes_attempted: 128 * MiB },
-        { elapsed: 1, rate: 128 * MiB, remaining: 3 },
-      ],
-      ['nothing measured yet', { kind: 'dense', status: 'STARTING', progress: 0 }, { elapsed: null, rate: null, remaining: null }],
-      ['finished', { kind: 'full', status: 'READ PASS', seconds: 8, bytes_attempted: 80 * MiB }, { elapsed: 8, rate: 10 * MiB, remaining: 0 }],
+      ['running', { kind: 'full', status: 'RUNNING', elapsed_s: 10, throughput_bps: 50 * MiB, remaining_s: 30 }, { elapsed: 10, rate: 50 * MiB, remaining: 30 }],
+      ['no rate yet', { kind: 'full', status: 'RUNNING', elapsed_s: 0.2, throughput_bps: null, remaining_s: null }, { elapsed: 0.2, rate: null, remaining: null }],
+      ['finished', { kind: 'sample', status: 'READ PASS', elapsed_s: 8, throughput_bps: 10 * MiB, remaining_s: 0 }, { elapsed: 8, rate: 10 * MiB, remaining: 0 }],
+      // A job of an earlier engine run, rebuilt from the ledger, has no pace of its own.
+      ['rebuilt', { kind: 'full', status: 'INTERRUPTED', elapsed_s: null, throughput_bps: null, remaining_s: null }, { elapsed: null, rate: null, remaining: null }],
+      ['nothing yet', { kind: 'dense', status: 'STARTING', progress: 0 }, { elapsed: null, rate: null, remaining: null }],
     ];
-    for (const [name, job, expected] of cases) {
-      const timing = rules.jobTiming(job);
-      assert.deepEqual({ ...timing, remaining: timing.remaining === null ? null : Math.round(timing.remaining * 10) / 10 }, expected, name);
-    }
+    for (const [name, job, expected] of cases) assert.deepEqual(rules.jobTiming(job), expected, name);
   });
 
   it('writes the note under a settled job from the figures it sits under', () => {
@@ -318,11 +295,14 @@ describe('scan display and request rules', () => {
     for (const [name, job, note] of cases) assert.equal(rules.resultNote(job), note, name);
   });
 
-  it('fills a cell by its examined share, or by the upper bound where the engine gives no share', () => {
-    assert.equal(rules.cellFill({ examined_fraction: 0.0025, observed_fraction_upper_bound: 0.5 }), 0.0025);
-    assert.equal(rules.cellFill({ observed_fraction_upper_bound: 0.31 }), 0.31);
-    assert.equal(rules.cellFill({ examined_fraction: 1.2, observed_fraction_upper_bound: 1 }), 1);
-    assert.equal(rules.cellFill({ observed_fraction_upper_bound: NaN }), 0);
+  it('fills a cell by its examined share, never by the upper bound of overlapping reads', () => {
+    const cases: [number, number][] = [
+      [0.0025, 0.0025],
+      [1.2, 1],
+      [-0.1, 0],
+      [NaN, 0],
+    ];
+    for (const [fraction, fill] of cases) assert.equal(rules.cellFill({ examined_fraction: fraction, observed_fraction_upper_bound: 0.5 }), fill, String(fraction));
   });
 
   it('says why no scan can start: no disk, demo mode, a running scan, a protected disk', () => {
@@ -391,11 +371,9 @@ function canRun(): Promise<true | string> {
 const usable = await canRun();
 
 // The brand mark is not part of the page files yet; until it is, the icon request fails with the frame's 404.
-// An engine without the active-job route reads "active" as a job id and refuses it; the page then asks the ledger.
-const ICON: ExpectedFailure[] = [
-  ...(existsSync(path.join(APP_FOLDER, 'static', 'fernhollow.png')) ? [] : [{ status: 404, path: '/static/fernhollow.png' }]),
-  { status: 409, path: '/api/jobs/active' },
-];
+const ICON: ExpectedFailure[] = existsSync(path.join(APP_FOLDER, 'static', 'fernhollow.png'))
+  ? []
+  : [{ status: 404, path: '/static/fernhollow.png' }];
 
 async function text(page: Page, selector: string): Promise<string> {
   return ((await page.locator(selector).first().textContent()) ?? '').trim();
@@ -482,7 +460,6 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
     page = watched.page;
     requests = apiRequests(page);
     questions = acceptDialogs(page);
-    await mkdir(SHOTS, { recursive: true });
   });
   after(async () => {
     await browser?.close();
@@ -832,7 +809,6 @@ describe('the running scan in every window, the map of what was read, and plain 
     browser = await launchBrowser();
     page = await open();
     questions = acceptDialogs(page);
-    await mkdir(SHOTS, { recursive: true });
   });
   after(async () => {
     await browser?.close();

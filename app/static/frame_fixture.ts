@@ -245,7 +245,8 @@ function upscaleQuality(fixture: Fixture, shaders: FrameShaders) {
   const measure = (key: string, target: Target) => {
     const pixels = fixture.upright(target);
     modes[key] = quality(pixels, truthPixels);
-    fixture.images[`upscale_${key}_512x288.png`] = png(pixels, ...UPSCALE);
+    // The engine stores only names of letters, digits, "_", "-" and ".": a sharpened mode's "+" becomes "-".
+    fixture.images[`upscale_${key.replace(/\+/g, '-')}_512x288.png`] = png(pixels, ...UPSCALE);
   };
   for (const [mode, number] of Object.entries(shaders.modes)) {
     fixture.scale(source, [W, H], scaled, number, number === shaders.modes.edge ? 0.45 : 0);

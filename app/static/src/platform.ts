@@ -9,11 +9,10 @@ export type HostSystem = 'Windows' | 'macOS' | 'Linux';
 
 const SYSTEMS: readonly string[] = ['Windows', 'macOS', 'Linux'];
 
-/** The engine's system; an engine that only names its platform family is Windows for "nt", unknown otherwise. */
+/** The system the engine names, or null where it names none it knows (no live inventory). */
 export function hostSystem(info: EngineInfo | null): HostSystem | null {
   const named = info?.host_system;
-  if (typeof named === 'string' && SYSTEMS.includes(named)) return named as HostSystem;
-  return info?.platform === 'nt' ? 'Windows' : null;
+  return typeof named === 'string' && SYSTEMS.includes(named) ? (named as HostSystem) : null;
 }
 
 export interface PlatformTexts {

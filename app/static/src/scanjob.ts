@@ -13,7 +13,7 @@ import { binaryBytes, capacityText, clockText, isFinalScanStatus, percentText, r
 import { selectionChanged, showPage, toast } from './frame.js';
 import { failedLbas, investigation, jobBars, jobIsBad, jobTiming, resultNote, scanBlockReason } from './scanrules.js';
 import { selected, state } from './state.js';
-import type { Disk, ScanJob, ScanRecord } from './types.js';
+import type { Disk, ScanJob } from './types.js';
 
 const POLL_MS = 900;
 const FAILED_SHOWN = 6;
@@ -229,21 +229,9 @@ export function showJob(job: ScanJob): void {
   revealJob();
 }
 
-/**
- * The running scan, whichever window started it. An engine that does not
- * answer the active-job route (an older one reads "active" as a job id and
- * refuses it) is asked through the sector ledger, whose row of a running
- * scan carries the job's id.
- */
+/** The running scan, whichever window started it. */
 async function runningJob(): Promise<ScanJob | null> {
-  try {
-    return (await api<{ job?: ScanJob | null }>('GET', '/api/jobs/active')).job ?? null;
-  } catch {
-    // Asked the other way below; a real failure of the engine shows there.
-  }
-  const scans = await api<ScanRecord[]>('GET', '/api/scans/recent');
-  const running = scans.find((scan) => !isFinalScanStatus(scan.status));
-  return running ? api<ScanJob>('GET', `/api/jobs/${encodeURIComponent(running.id)}`) : null;
+  return (await api<{ job: ScanJob | null }>('GET', '/api/jobs/active')).job;
 }
 
 /** Finds the running scan and shows it, unless it is the one already followed. */

@@ -84,38 +84,14 @@ export interface JobTiming {
   remaining: number | null;
 }
 
-const SEQUENTIAL_KINDS = new Set(['full', 'range', 'precision']);
-
-/**
- * Bytes this run will attempt. Engines that do not say: a sequential run
- * reads from its checkpoint (or start) to its end; a sampled run's requests
- * are alike, so its attempted bytes grow with its scheduled work.
- */
-function plannedBytes(job: ScanJob): number | null {
-  if (finite(job.bytes_planned)) return job.bytes_planned;
-  const plan = job.parameters;
-  if (SEQUENTIAL_KINDS.has(job.kind ?? '') && finite(plan?.end) && finite(plan?.start)) {
-    return plan.end - (finite(job.resume_from) ? job.resume_from : plan.start);
-  }
-  const work = job.progress ?? 0;
-  return finite(job.bytes_attempted) && work > 0 && job.resume_from == null ? job.bytes_attempted / work : null;
+/** A pace figure of the engine, or null where it is not yet measurable (or the job predates this engine run). */
+function measured(value: unknown): number | null {
+  return finite(value) ? value : null;
 }
 
-/** Elapsed time, throughput and time remaining (bytes still to read at the measured rate) of a job. */
+/** Elapsed time, throughput and time remaining of a job, as the engine measures them. */
 export function jobTiming(job: ScanJob): JobTiming {
-  const elapsed = finite(job.elapsed_s) ? job.elapsed_s : finite(job.seconds) ? job.seconds : null;
-  const attempted = finite(job.bytes_attempted) ? job.bytes_attempted : null;
-  let rate: number | null = null;
-  if (job.throughput_bps !== undefined) rate = finite(job.throughput_bps) ? job.throughput_bps : null;
-  else if (elapsed !== null && elapsed > 0 && attempted !== null && attempted > 0) rate = attempted / elapsed;
-  if (isFinalScanStatus(job.status)) return { elapsed, rate, remaining: 0 };
-  let remaining: number | null = null;
-  if (job.remaining_s !== undefined) remaining = finite(job.remaining_s) ? job.remaining_s : null;
-  else {
-    const planned = plannedBytes(job);
-    if (planned !== null && attempted !== null && rate !== null && rate > 0) remaining = Math.max(0, planned - attempted) / rate;
-  }
-  return { elapsed, rate, remaining };
+  return { elapsed: measured(job.elapsed_s), rate: measured(job.throughput_bps), remaining: measured(job.remaining_s) };
 }
 
 /**
@@ -208,14 +184,9 @@ export function rangeRequest(disk: Pick<Disk, 'size' | 'logical_sector'>, form: 
 
 export type CellStyle = 'unmarked' | 'unresolved' | 'failed' | 'retried' | 'slow' | 'examined';
 
-/**
- * The share of a cell that was read, 0..1. Engines that do not report it
- * give the attempted bytes over the cell's size, an upper bound when reads
- * overlap.
- */
-export function cellFill(cell: Pick<MapCell, 'examined_fraction' | 'observed_fraction_upper_bound'>): number {
-  const fraction = finite(cell.examined_fraction) ? cell.examined_fraction : cell.observed_fraction_upper_bound;
-  return finite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+/** The share of a cell's bytes that any request attempted, 0..1. */
+export function cellFill(cell: Pick<MapCell, 'examined_fraction'>): number {
+  return finite(cell.examined_fraction) ? Math.min(1, Math.max(0, cell.examined_fraction)) : 0;
 }
 
 /** A cell's style by its worst recorded outcome; a cell without reads is never drawn as read. */

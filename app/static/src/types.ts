@@ -46,9 +46,8 @@ export interface BuildIdentity {
 
 export interface EngineInfo {
   version?: string;
-  /** "Windows", "macOS" or "Linux"; older engines name only the platform family ("nt", "posix"). */
-  host_system?: string;
-  platform?: string;
+  /** "Windows", "macOS" or "Linux"; null without a live inventory. */
+  host_system?: string | null;
   admin?: boolean;
   smartctl?: boolean;
   fixture_mode?: boolean;
@@ -318,11 +317,7 @@ export interface ScanJob {
   result?: ScanResult | null;
   /** The checkpoint a resumed run started from, else null. */
   resume_from?: number | null;
-  /** Seconds this run has read, as the worker counts them (engines without `elapsed_s`). */
-  seconds?: number;
-  bytes_attempted?: number;
-  bytes_planned?: number;
-  elapsed_s?: number;
+  elapsed_s?: number | null;
   throughput_bps?: number | null;
   remaining_s?: number | null;
 }
@@ -356,8 +351,8 @@ export interface MapCell {
   worst: string;
   errors: number;
   observed_fraction_upper_bound: number;
-  /** Share of the cell's bytes that any request attempted (engines without it give only the upper bound). */
-  examined_fraction?: number;
+  /** Share of the cell's bytes that any request attempted. */
+  examined_fraction: number;
 }
 
 export interface SectorMap {
