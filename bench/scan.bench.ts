@@ -126,14 +126,21 @@ async function runCase(test: Case, runs: number, scale: number, engine: TestEngi
   const bytes = Math.round(test.gib * scale * 16) * (GiB / 16);
   const disk = await openFaultDisk({ size: bytes, rules: test.rules(bytes) });
   const row: Row = { engine: [], worker: [], dd: [], badblocks: [] };
+  const tools: [keyof Row, () => Promise<number>][] = [
+    ['dd', () => timed('dd', [`if=${disk.device}`, 'of=/dev/null', `bs=${test.request}`, 'iflag=direct', 'status=none'])],
+    ['badblocks', () => timed('badblocks', ['-b', '4096', '-c', String(test.request / 4096), disk.device])],
+    ['worker', () => workerScan(disk, bytes, test.request)],
+  ];
+  if (test.engine) tools.push(['engine', () => engineScan(engine, disk, test.request)]);
   try {
     for (let run = 0; run < runs; run += 1) {
-      if (test.engine) row.engine.push(await engineScan(engine, disk, test.request));
-      row.worker.push(await workerScan(disk, bytes, test.request));
-      row.dd.push(await timed('dd', [`if=${disk.device}`, 'of=/dev/null', `bs=${test.request}`, 'iflag=direct', 'status=none']));
-      row.badblocks.push(await timed('badblocks', ['-b', '4096', '-c', String(test.request / 4096), disk.device]));
-      const ratios = (times: number[]) => (times.length > 0 ? `${(row.dd.at(-1)! / times.at(-1)!).toFixed(3)}` : '-');
-      console.error(`  ${test.name} run ${run + 1}: scan/dd engine ${ratios(row.engine)}, worker ${ratios(row.worker)}`);
+      // Each run starts with the next tool, so that a drift in the machine's load favours none of them.
+      for (let i = 0; i < tools.length; i += 1) {
+        const [name, measure] = tools[(run + i) % tools.length]!;
+        row[name].push(await measure());
+      }
+      const ratio = (times: number[]) => (times.length > 0 ? `${(row.dd.at(-1)! / times.at(-1)!).toFixed(3)}` : '-');
+      console.error(`  ${test.name} run ${run + 1}: scan/dd engine ${ratio(row.engine)}, worker ${ratio(row.worker)}`);
     }
   } finally {
     await disk.close();

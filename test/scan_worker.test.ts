@@ -966,13 +966,14 @@ describe('a read stalled inside the kernel', { skip: skipHardware }, () => {
     assert.equal(flags & O_ACCMODE, constants.O_RDONLY, 'opened for reading only');
     assert.equal(flags & constants.O_DIRECT, constants.O_DIRECT, 'opened O_DIRECT');
 
-    // The third request stalls in the reader thread; the worker's main thread stays free.
+    // The third request stalls in the reader thread, the only request outstanding; the worker's main thread stays free.
     let states = await threadStates(pid);
     while (![...states].some(([tid, state]) => state === 'D' && tid !== String(pid))) {
       await new Promise((resolve) => setTimeout(resolve, 20));
       states = await threadStates(pid);
     }
     assert.notEqual(states.get(String(pid)), 'D');
+    assert.equal([...states.values()].filter((state) => state === 'D').length, 1, 'one request outstanding');
 
     worker.kill('SIGKILL');
     // A killed process cannot leave the kernel before its read ends; the dying disk ends it.
