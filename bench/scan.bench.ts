@@ -139,8 +139,9 @@ async function runCase(test: Case, runs: number, scale: number, engine: TestEngi
         const [name, measure] = tools[(run + i) % tools.length]!;
         row[name].push(await measure());
       }
-      const ratio = (times: number[]) => (times.length > 0 ? `${(row.dd.at(-1)! / times.at(-1)!).toFixed(3)}` : '-');
-      console.error(`  ${test.name} run ${run + 1}: scan/dd engine ${ratio(row.engine)}, worker ${ratio(row.worker)}`);
+      const ratios = (times: number[]) =>
+        times.length === 0 ? '-' : [row.dd, row.badblocks].map((base) => (base.at(-1)! / times.at(-1)!).toFixed(3)).join('/');
+      console.error(`  ${test.name} run ${run + 1}: scan/dd/badblocks engine ${ratios(row.engine)}, worker ${ratios(row.worker)}`);
     }
   } finally {
     await disk.close();
