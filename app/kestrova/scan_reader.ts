@@ -6,10 +6,11 @@
  *
  * The reads run on a thread of their own because a read stuck in the kernel
  * holds the thread that issued it. On the reader thread it holds nothing
- * else: the main thread writes every line reported before it and dies at
- * once when the engine kills the worker. A read on the thread pool would do
- * as much, but waking a pool thread and then the main thread for every
- * request cost a quarter of a fast read.
+ * else: the main thread writes every line reported before it, and stops at
+ * once when the engine kills the worker (the process itself is gone once
+ * the stuck read ends). A read on the thread pool would do as much, but
+ * waking a pool thread and then the main thread for every request cost a
+ * quarter of a fast read.
  *
  * The hand-off is a ring of fixed slots in shared memory, so the reader
  * never waits for the main thread (unless the ring is full) and never wakes
