@@ -15,8 +15,11 @@
  *     eio_once START LENGTH       each 512-byte sector of the range fails its
  *                                 first read only, so a retry succeeds
  *     delay    START LENGTH MS    reads overlapping the range first sleep MS
+ *     rate     START LENGTH MBPS  reads overlapping the range are served at
+ *                                 MBPS megabytes (10^6 bytes) per second, all
+ *                                 of them together: a disk of that speed
  * Numbers are decimal or 0x hex, optionally suffixed s (512-byte sectors),
- * K, M or G.
+ * K, M or G; MS and MBPS are plain decimal.
  *
  * The image is writable as far as the kernel can tell, so a loop device over
  * it attaches read-write and the program under test sees an ordinary disk;
@@ -39,13 +42,14 @@
 
 #define SECTOR_SHIFT 9
 
-enum kind { EIO_ALWAYS, EIO_ONCE, DELAY };
+enum kind { EIO_ALWAYS, EIO_ONCE, DELAY, RATE };
 
 struct rule {
 	enum kind kind;
 	uint64_t start, end;     /* byte range [start, end) */
-	unsigned ms;
+	unsigned ms;             /* delay: milliseconds; rate: megabytes per second */
 	uint8_t *failed;         /* eio_once: one bit per sector already failed */
+	uint64_t busy_until;     /* rate: when the reads already admitted are served (ns) */
 };
 
 struct rules {
@@ -125,12 +129,14 @@ static int parse_line(char *line, struct rule *r)
 		r->kind = EIO_ALWAYS;
 	else if (!strcmp(act, "eio_once") && k == 3)
 		r->kind = EIO_ONCE;
-	else if (!strcmp(act, "delay") && k == 4) {
-		/* Milliseconds take no unit suffix: "300s" must not mean 300 sectors. */
+	else if ((!strcmp(act, "delay") || !strcmp(act, "rate")) && k == 4) {
+		/* Plain decimal: "300s" must not mean 300 sectors. */
 		if (c[strspn(c, "0123456789")] || strlen(c) > 7)
 			return -1;
-		r->kind = DELAY;
+		r->kind = act[0] == 'd' ? DELAY : RATE;
 		r->ms = (unsigned)strtoul(c, NULL, 10);
+		if (r->kind == RATE && r->ms == 0)
+			return -1;
 	} else
 		return -1;
 	if (!parse_num(a, &r->start) || !parse_num(b, &len) || len == 0 || len > UINT64_MAX - r->start)
@@ -224,11 +230,21 @@ static int test_and_mark(struct rule *r, uint64_t off, uint64_t end)
 	return fresh;
 }
 
-/* What the rules do to a read of [off, end): *ms of stall, then fail or not. */
-static int judge(uint64_t off, uint64_t end, unsigned *ms)
+static uint64_t monotonic_ns(void)
+{
+	struct timespec ts;
+	clock_gettime(CLOCK_MONOTONIC, &ts);
+	return (uint64_t)ts.tv_sec * 1000000000u + (uint64_t)ts.tv_nsec;
+}
+
+/* What the rules do to a read of [off, end): a stall until *until (monotonic
+ * ns), then fail or not.  A rate rule queues the read behind every read it
+ * admitted before, so reads served in parallel share its speed. */
+static int judge(uint64_t off, uint64_t end, uint64_t *until)
 {
 	int fail = 0;
-	*ms = 0;
+	uint64_t now = monotonic_ns();
+	*until = now;
 	pthread_mutex_lock(&lock);
 	refresh_rules();
 	for (size_t i = 0; i < current.n; i++) {
@@ -245,8 +261,14 @@ static int judge(uint64_t off, uint64_t end, unsigned *ms)
 				fail = 1;
 			break;
 		case DELAY:
-			if (r->ms > *ms)
-				*ms = r->ms;
+			if (now + r->ms * 1000000ull > *until)
+				*until = now + r->ms * 1000000ull;
+			break;
+		case RATE:
+			/* bytes / (MBPS * 10^6 B/s) in ns */
+			r->busy_until = (r->busy_until > now ? r->busy_until : now) + (end - off) * 1000u / r->ms;
+			if (r->busy_until > *until)
+				*until = r->busy_until;
 			break;
 		}
 	}
@@ -320,11 +342,11 @@ static int fd_read(const char *path, char *buf, size_t size, off_t off,
 		return 0;
 	if (size > disk_size - (uint64_t)off)
 		size = disk_size - (uint64_t)off;
-	unsigned ms;
-	int fail = judge((uint64_t)off, (uint64_t)off + size, &ms);
-	if (ms) {
-		struct timespec ts = { ms / 1000, (long)(ms % 1000) * 1000000L };
-		while (nanosleep(&ts, &ts) < 0 && errno == EINTR)
+	uint64_t until;
+	int fail = judge((uint64_t)off, (uint64_t)off + size, &until);
+	if (until > monotonic_ns()) {
+		struct timespec ts = { (time_t)(until / 1000000000u), (long)(until % 1000000000u) };
+		while (clock_nanosleep(CLOCK_MONOTONIC, TIMER_ABSTIME, &ts, NULL) == EINTR)
 			;
 	}
 	if (fail)

@@ -142,7 +142,7 @@ describe('fault disk on a loop device', { skip }, () => {
   it('checks rule text: a bad start refuses, a bad replacement keeps the rules in force', async () => {
     await assert.rejects(openFaultDisk({ size: 1 << 20, rules: 'eio 1000s\n' }), /rules\.conf:1: not a rule/);
     await withDisk({ size: 1 << 20, rules: 'eio 100s 1s\n' }, async (disk, handle) => {
-      for (const bad of ['delay 100s 1s 300ms\n', 'eio 0100 0\n', 'bad 1 2\n', 'eio 1 2 3\n']) {
+      for (const bad of ['delay 100s 1s 300ms\n', 'eio 0100 0\n', 'bad 1 2\n', 'eio 1 2 3\n', 'rate 0 1M 0\n', 'rate 0 1M 5M\n']) {
         await assert.rejects(disk.setRules(bad), /not a rule/, bad);
       }
       assert.equal((await readSectors(handle, 100, 1)).outcome, 'EIO');
@@ -157,6 +157,20 @@ describe('fault disk on a loop device', { skip }, () => {
       assert.equal(result.outcome, 'ok');
       assert.ok(result.data.equals(Buffer.alloc(SECTOR)), 'an all-zero disk');
       assert.ok(elapsed >= 300, `stalled ${elapsed.toFixed(0)} ms`);
+    }));
+
+  it('a rate rule serves the reads it covers at its speed, all of them together', () =>
+    withDisk({ backing, rules: 'rate 0 512K 50\n' }, async (_disk, handle) => {
+      // Two 256 KiB reads at once inside the range, at 50 MB/s together: at least 512 KiB / 50 MB/s = 10.5 ms.
+      const started = performance.now();
+      const both = await Promise.all([readSectors(handle, 0, 512), readSectors(handle, 512, 512)]);
+      const elapsed = performance.now() - started;
+      assert.deepEqual(
+        both.map((r) => r.outcome),
+        ['ok', 'ok'],
+      );
+      assert.ok(Buffer.concat(both.map((r) => r.data)).equals(contents.subarray(0, 512 * 1024)), 'the data is the backing file\'s');
+      assert.ok(elapsed >= (512 * 1024 * 1000) / 50e6, `served in ${elapsed.toFixed(1)} ms`);
     }));
 
   it('refuses writes, through the loop device and to the image itself', () =>

@@ -13,14 +13,14 @@ import { mkdtemp, readdir, readFile, readlink, realpath, rm, stat, truncate, wri
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { fetch_inventory, type InventorySources, type PublicDisk } from '../app/kestrova/inventory.js';
 import { currentHost } from '../app/kestrova/platform/index.js';
 import { linuxDeviceNode } from '../app/kestrova/platform/linux_device.js';
 import { majorMinor } from '../app/kestrova/platform/linux_disks.js';
-import type { RawDevice } from '../app/kestrova/platform/raw_device.js';
+import { AlignedMemory, type RawDevice } from '../app/kestrova/platform/raw_device.js';
 import { openRawDevice, preflightMatcher, scanDevicePath } from '../app/kestrova/platform/rawread.js';
-import { linuxFailureClass } from '../app/kestrova/platform/rawread_linux.js';
+import { linuxDeviceLost, linuxFailureClass } from '../app/kestrova/platform/rawread_linux.js';
 import {
   FILE_FLAG_SEQUENTIAL_SCAN,
   GENERIC_READ,
@@ -31,6 +31,7 @@ import {
 } from '../app/kestrova/platform/rawread_windows.js';
 import { runProcess } from '../app/kestrova/process.js';
 import { build_plan, type ScanKind } from '../app/kestrova/scan.js';
+import { inlineReader, systemReaderClock } from '../app/kestrova/scan_reader.js';
 import {
   CommandLineError,
   SCAN_WORKER_SCRIPT,
@@ -80,18 +81,25 @@ async function runWorker(args: readonly string[], env: NodeJS.ProcessEnv = LIVE_
   return { status: result.status, stdout: result.stdout, events };
 }
 
-/** The worker in this process, its lines collected; `open` and `now` replaceable. */
-async function runHere(argv: readonly string[], io: Partial<WorkerIo> = {}): Promise<{ status: number; events: WorkerEvent[] }> {
+interface Here {
+  open?: (device: string) => RawDevice;
+  /** The reader's monotonic clock. */
+  now?: () => number;
+  preflight?: WorkerIo['preflight'];
+}
+
+/** The worker in this process, reading on this thread, its lines collected; the device, clock and preflight replaceable. */
+async function runHere(argv: readonly string[], here: Here = {}): Promise<{ status: number; events: WorkerEvent[] }> {
   const events: WorkerEvent[] = [];
+  const open = here.open ?? ((device) => openRawDevice(device, new AlignedMemory()));
+  const clock = here.now === undefined ? systemReaderClock : { ...systemReaderClock, now: here.now };
   const status = await run_scan(parse_worker_args(argv), {
-    emit: (event) => {
-      events.push(event);
+    emit: (batch) => {
+      events.push(...batch);
       return Promise.resolve();
     },
-    open: (device) => openRawDevice(device),
-    preflight: () => Promise.reject(new Error('no preflight was asked for')),
-    now: () => performance.now(),
-    ...io,
+    preflight: here.preflight ?? (() => Promise.reject(new Error('no preflight was asked for'))),
+    reader: () => inlineReader(open, clock),
   });
   return { status, events };
 }
@@ -167,7 +175,7 @@ describe('command line', () => {
 });
 
 describe('refusals before anything is read', () => {
-  const neverOpened: Partial<WorkerIo> = { open: () => assert.fail('the device must not be opened') };
+  const neverOpened: Here = { open: () => assert.fail('the device must not be opened') };
   const base = ['--device', '/nonexistent/disk.img', '--kind', 'full'];
 
   const unsafe: [string, string[]][] = [
@@ -346,6 +354,21 @@ describe('image files', () => {
     assert.equal(progress(run).at(-1)!.device_coverage, 1);
   });
 
+  it('a thousand requests cross from the reader thread whole and in order, texts included', async () => {
+    // The image is 2 KiB short of the claimed 4 MiB, so the last 4 KiB request is short.
+    const file = await image('many.img', 4 * MIB - 2048);
+    const run = await runWorker(['--device', file, '--size', String(4 * MIB), '--kind', 'full', '--block-bytes', '4096']);
+    assert.equal(run.status, 3);
+    const read = regions(run);
+    assert.deepEqual(
+      read.map((r) => [r.ordinal, r.offset]),
+      Array.from({ length: 1024 }, (_, i) => [i + 1, i * 4096]),
+    );
+    assert.deepEqual(new Set(read.slice(0, -1).map((r) => r.status)), new Set(['READ OK']));
+    assert.deepEqual([read.at(-1)!.status, read.at(-1)!.bytes_read, read.at(-1)!.error], ['READ ERROR', 2048, 'Short read: 2048 of 4096 bytes']);
+    assert.deepEqual([complete(run).blocks_attempted, complete(run).bytes_read], [1024, 4 * MIB - 2048]);
+  });
+
   it('a resumed range continues the numbering from the checkpoint', async () => {
     const file = await image('resume.img', 4 * MIB);
     const args = ['--device', file, '--size', String(4 * MIB), '--kind', 'range', '--block-mib', '1'];
@@ -367,14 +390,15 @@ describe('timing rules, on a clock that the reads advance', () => {
   async function clockedRun(slowMs: string) {
     const file = await image('clocked.img', 10 * MIB);
     let clock = 0;
-    const open = async (device: string): Promise<RawDevice> => {
-      const real = await openRawDevice(device);
+    const open = (device: string): RawDevice => {
+      const real = openRawDevice(device, new AlignedMemory());
       return {
-        read: async (offset, length) => {
-          const got = await real.read(offset, length);
+        read: (offset, length) => {
+          const got = real.read(offset, length);
           clock += 200;
           return got;
         },
+        lost: () => real.lost(),
         close: () => real.close(),
       };
     };
@@ -440,19 +464,19 @@ describe('Windows raw reads', () => {
     const kernel32: Kernel32 = {
       CreateFileW: (...args) => {
         calls.push({ name: 'CreateFileW', args });
-        return Promise.resolve(options.openError === undefined ? { value: HANDLE, lastError: 0 } : { value: -1, lastError: options.openError });
+        return options.openError === undefined ? { value: HANDLE, lastError: 0 } : { value: -1, lastError: options.openError };
       },
       SetFilePointerEx: (...args) => {
         calls.push({ name: 'SetFilePointerEx', args });
         position = Number(args[1]);
-        return Promise.resolve({ value: 1, lastError: 0 });
+        return { value: 1, lastError: 0 };
       },
       ReadFile: (handle, buffer, toRead, read, overlapped) => {
         calls.push({ name: 'ReadFile', args: [handle, buffer.length, toRead, overlapped] });
         const error = options.readFails?.(position) ?? null;
-        if (error !== null) return Promise.resolve({ value: 0, lastError: error });
+        if (error !== null) return { value: 0, lastError: error };
         read[0] = Math.max(0, Math.min(toRead, (options.size ?? Infinity) - position));
-        return Promise.resolve({ value: 1, lastError: 0 });
+        return { value: 1, lastError: 0 };
       },
       CloseHandle: (handle) => {
         calls.push({ name: 'CloseHandle', args: [handle] });
@@ -464,9 +488,10 @@ describe('Windows raw reads', () => {
 
   it('opens for GENERIC_READ only, sharing read, write and delete, with the sequential-scan hint', async () => {
     const { kernel32, calls } = fakeKernel32();
-    const device = await openWindowsDrive('\\\\.\\PhysicalDrive3', kernel32);
-    assert.equal(await device.read(5 * MIB, MIB), MIB);
-    await device.close();
+    const device = openWindowsDrive('\\\\.\\PhysicalDrive3', new AlignedMemory(), kernel32);
+    assert.equal(device.read(5 * MIB, MIB), MIB);
+    assert.equal(device.lost(), null, 'a lost drive says so in its own codes');
+    device.close();
     assert.deepEqual(calls, [
       { name: 'CreateFileW', args: ['\\\\.\\PhysicalDrive3', 0x80000000, 0x7, null, 3, 0x08000000, null] },
       { name: 'SetFilePointerEx', args: [0x1a4, BigInt(5 * MIB), null, 0] },
@@ -481,7 +506,7 @@ describe('Windows raw reads', () => {
 
   it('a refused open: started, then the OSError with the system code, exit 2', async () => {
     const { kernel32 } = fakeKernel32({ openError: 5 });
-    const run = await runHere([...full8, '--kind', 'full'], { open: (device) => openWindowsDrive(device, kernel32) });
+    const run = await runHere([...full8, '--kind', 'full'], { open: (device) => openWindowsDrive(device, new AlignedMemory(), kernel32) });
     assert.equal(run.status, 2);
     assert.deepEqual(run.events.slice(1), [
       { event: 'error', message: 'OSError: [Errno 5] Read-only physical disk open failed. Try administrator mode.' },
@@ -491,7 +516,7 @@ describe('Windows raw reads', () => {
   for (const kind of ['full', 'sample'] as const) {
     it(`${kind}: device loss (1167) on the third request stops after it; exit 3`, async () => {
       const { kernel32 } = fakeKernel32({ readFails: (offset) => (offset >= 2 * MIB ? 1167 : null) });
-      const run = await runHere([...full8, '--kind', kind, '--samples', '8'], { open: (device) => openWindowsDrive(device, kernel32) });
+      const run = await runHere([...full8, '--kind', kind, '--samples', '8'], { open: (device) => openWindowsDrive(device, new AlignedMemory(), kernel32) });
       assert.equal(run.status, 3);
       assert.deepEqual(
         regions(run).map((r) => [r.status, r.error_code, r.error]),
@@ -516,7 +541,7 @@ describe('Windows raw reads', () => {
   for (const [name, code, status] of outcomes) {
     it(`${name} (${code}) is ${status} and does not stop a full read`, async () => {
       const { kernel32 } = fakeKernel32({ readFails: (offset) => (offset === MIB ? code : null) });
-      const run = await runHere([...full8, '--kind', 'full'], { open: (device) => openWindowsDrive(device, kernel32) });
+      const run = await runHere([...full8, '--kind', 'full'], { open: (device) => openWindowsDrive(device, new AlignedMemory(), kernel32) });
       assert.deepEqual(
         regions(run).map((r) => r.status),
         ['READ OK', status, ...Array<string>(6).fill('READ OK')],
@@ -675,6 +700,35 @@ describe('a real block device with bad and slow sectors', { skip: skipHardware }
     );
   });
 
+  // [name, kind, rules, options, regions read, final status]
+  const lastRequests: [string, ScanKind, string, Record<string, unknown>, number, string][] = [
+    ['a full read whose last 8 requests fail', 'full', 'eio 8M 8M\n', { block_mib: 1, slow_ms: 60_000 }, 16, 'READ ERRORS'],
+    ['a full read whose 8th failure leaves one request', 'full', 'eio 7M 8M\n', { block_mib: 1, slow_ms: 60_000 }, 15, 'STOPPED — REPEATED ERRORS'],
+    [
+      'a precision read whose last 32 probes fail',
+      'precision',
+      `eio ${2 * MIB + 8 * 4096} ${32 * 4096}\n`,
+      { start: 2 * MIB, length: 40 * 4096, block_bytes: 4096 },
+      40,
+      'READ ERRORS',
+    ],
+  ];
+  for (const [name, kind, rules, options, count, status] of lastRequests) {
+    it(`${name}: ${status}`, async () => {
+      const run = await scan(kind, rules, options);
+      assert.equal(run.status, 3);
+      const read = regions(run);
+      assert.equal(read.length, count);
+      assert.ok(!read.some((r) => r.status === 'UNRESOLVED'), 'no remainder is left unprobed');
+      const result = complete(run);
+      assert.equal(result.status, status);
+      if (status === 'READ ERRORS') {
+        assert.deepEqual([result.stop_reason, result.job_completion_percent], [null, 100]);
+        assert.equal(result.coverage_note, 'Every byte in the selected range was attempted; READ PASS does not establish media health.');
+      }
+    });
+  }
+
   it('a sample reads on through any number of failed requests', async () => {
     const run = await scan('sample', `eio 0 ${SIZE}\n`, { block_mib: 1, samples: 12 });
     assert.equal(run.status, 3);
@@ -707,6 +761,25 @@ describe('a real block device with bad and slow sectors', { skip: skipHardware }
     );
     assert.ok(read[3]!.latency_ms >= 1000, `latency ${read[3]!.latency_ms}`);
     assert.deepEqual([complete(run).status, complete(run).slow_reads], ['READ PASS', 1]);
+  });
+
+  it('after a failed read, the device counts as there while its node and kernel entry name it', async () => {
+    const rdev = (await stat(disk.device, { bigint: true })).rdev;
+    const nullDevice = (await stat('/dev/null', { bigint: true })).rdev;
+    // A node of a block device number the kernel does not have: what a pulled disk leaves to a stale node.
+    const stale = path.join(dir, 'stale-node');
+    const made = await runProcess('mknod', [stale, 'b', '250', '250'], { timeoutMs: 10_000 });
+    assert.equal(made.status, 0, made.stderr);
+    const staleRdev = (await stat(stale, { bigint: true })).rdev;
+    const cases: [string, string, bigint, string | null][] = [
+      ['the live fault disk', disk.device, rdev, null],
+      ['a node that is gone', path.join(dir, 'no-such-node'), rdev, `${path.join(dir, 'no-such-node')} no longer exists`],
+      ['a node that now names another device', disk.device, nullDevice, `${disk.device} now names another device than 1:3`],
+      ['a device the kernel no longer has', stale, staleRdev, 'the kernel no longer has block device 250:250'],
+    ];
+    for (const [name, node, id, reason] of cases) assert.equal(linuxDeviceLost(node, id), reason, name);
+    const file = await image('not-a-device.img', 4096);
+    assert.equal(openRawDevice(file, new AlignedMemory()).lost(), null, 'an image file is never lost');
   });
 
   describe('identity preflight', () => {
@@ -778,6 +851,74 @@ describe('a real block device with bad and slow sectors', { skip: skipHardware }
   });
 });
 
+/** The worker as a child process, its lines collected as they come. */
+function startWorker(args: readonly string[]) {
+  const worker = spawn(process.execPath, [SCAN_WORKER_SCRIPT, ...args], { stdio: ['ignore', 'pipe', 'ignore'], env: LIVE_ENV });
+  const closed = once(worker, 'close') as Promise<[number | null, NodeJS.Signals | null]>;
+  const events: WorkerEvent[] = [];
+  const waiting: { count: number; resolve: () => void }[] = [];
+  createInterface({ input: worker.stdout }).on('line', (line) => {
+    events.push(JSON.parse(line) as WorkerEvent);
+    for (const w of waiting) if (regions({ events }).length >= w.count) w.resolve();
+  });
+  return {
+    worker,
+    closed,
+    events,
+    /** Resolves once `count` regions are in, or the worker has ended (which the caller's checks then fail on). */
+    regions: (count: number) =>
+      new Promise<void>((resolve) => {
+        waiting.push({ count, resolve });
+        void closed.then(() => resolve());
+      }),
+  };
+}
+
+describe('a disk that dies during a scan', { skip: skipHardware }, () => {
+  let disk: FaultDisk | undefined;
+  let child: ChildProcess | undefined;
+
+  beforeEach(async () => {
+    // The fourth 1 MiB request stalls until the disk dies.
+    disk = await openFaultDisk({ size: 16 * MIB, rules: 'delay 3M 1s 60000\n' });
+  });
+  afterEach(async () => {
+    if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await disk?.close();
+  });
+
+  for (const kind of ['full', 'sample'] as const) {
+    it(`${kind}: its FUSE server aborted, the failed read is device loss and the scan stops at once`, { timeout: 50_000 }, async () => {
+      const device = disk!.device;
+      const started = startWorker(['--device', device, '--size', String(16 * MIB), '--kind', kind, '--block-mib', '1', '--samples', '16']);
+      child = started.worker;
+      await started.regions(3);
+      await disk!.abort();
+      const [code] = await started.closed;
+      const run = { events: started.events };
+      assert.equal(code, 3);
+      const read = regions(run);
+      assert.deepEqual(
+        read.map((r) => [r.offset, r.status, r.error_code]),
+        [
+          [0, 'READ OK', null],
+          [MIB, 'READ OK', null],
+          [2 * MIB, 'READ OK', null],
+          [3 * MIB, 'READ ERROR', 5],
+        ],
+      );
+      assert.match(
+        read[3]!.error!,
+        new RegExp(`^\\[Errno 5\\] EIO: .*; device lost: the file system of the backing file of ${device} is gone \\(ENOTCONN: `),
+      );
+      const result = complete(run);
+      assert.deepEqual([result.status, result.stop_reason, result.blocks_attempted], ['STOPPED — DEVICE LOST', 'DEVICE LOST', 4]);
+      assert.equal(result.coverage_note, 'Stopped early (DEVICE LOST); the unexamined remainder stays UNKNOWN.');
+      assert.equal(progress(run).at(-1)!.blocks_done, 4, 'a stop reports progress at once');
+    });
+  }
+});
+
 describe('a read stalled inside the kernel', { skip: skipHardware }, () => {
   const O_ACCMODE = 0o3;
   let disk: FaultDisk | undefined;
@@ -811,21 +952,12 @@ describe('a read stalled inside the kernel', { skip: skipHardware }, () => {
     return states;
   }
 
-  it('holds one pool thread, read-only and O_DIRECT, and ends only when the engine kills the worker', { timeout: 50_000 }, async () => {
+  it('holds the reader thread only, read-only and O_DIRECT, and ends only when the engine kills the worker', { timeout: 50_000 }, async () => {
     const device = disk!.device;
-    const args = ['--device', device, '--size', String(8 * MIB), '--kind', 'full', '--block-mib', '1', '--slow-ms', '60000'];
-    const worker = spawn(process.execPath, [SCAN_WORKER_SCRIPT, ...args], { stdio: ['ignore', 'pipe', 'ignore'], env: LIVE_ENV });
-    child = worker;
-    const closed = once(worker, 'close');
-    const events: WorkerEvent[] = [];
-    await new Promise<void>((resolve) => {
-      createInterface({ input: worker.stdout }).on('line', (line) => {
-        events.push(JSON.parse(line) as WorkerEvent);
-        if (regions({ events }).length === 2) resolve();
-      });
-      // A worker that ends early must fail the test below, not leave it waiting.
-      void closed.then(() => resolve());
-    });
+    const started = startWorker(['--device', device, '--size', String(8 * MIB), '--kind', 'full', '--block-mib', '1', '--slow-ms', '60000']);
+    child = started.worker;
+    const { worker, closed, events } = started;
+    await started.regions(2);
     assert.equal(regions({ events }).length, 2, JSON.stringify(events));
     const pid = worker.pid!;
 
@@ -834,13 +966,14 @@ describe('a read stalled inside the kernel', { skip: skipHardware }, () => {
     assert.equal(flags & O_ACCMODE, constants.O_RDONLY, 'opened for reading only');
     assert.equal(flags & constants.O_DIRECT, constants.O_DIRECT, 'opened O_DIRECT');
 
-    // The third request stalls in a pool thread; the worker's own thread stays free.
+    // The third request stalls in the reader thread, the only request outstanding; the worker's main thread stays free.
     let states = await threadStates(pid);
     while (![...states].some(([tid, state]) => state === 'D' && tid !== String(pid))) {
       await new Promise((resolve) => setTimeout(resolve, 20));
       states = await threadStates(pid);
     }
     assert.notEqual(states.get(String(pid)), 'D');
+    assert.equal([...states.values()].filter((state) => state === 'D').length, 1, 'one request outstanding');
 
     worker.kill('SIGKILL');
     // A killed process cannot leave the kernel before its read ends; the dying disk ends it.

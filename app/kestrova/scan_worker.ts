@@ -3,9 +3,11 @@
  * disk's identity, opens the device for reading only, issues the plan's
  * requests one after another and reports each of them, and the result, as
  * one JSON object per line on standard output. The engine stops a scan whose
- * read is stuck inside the operating system by terminating this process, so
- * every line is out before the next request is issued, and the worker never
- * gives up on a read by itself.
+ * read is stuck inside the operating system by terminating this process.
+ * The reads run on a reader thread of the worker (scan_reader.ts), so a read
+ * stuck in the kernel holds that thread only: this one has written every
+ * line before it, within milliseconds, and dies when the worker is killed.
+ * The worker never gives up on a read by itself.
  *
  * Run as `node scan_worker.js --device ... --size ... --kind ...`; exit
  * status 0 (no failed request), 3 (failed requests) or 2 (refused, aborted,
@@ -14,20 +16,18 @@
 import { randomUUID } from 'node:crypto';
 import { writeSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { nowIso } from './clock.js';
+import { isMainThread } from 'node:worker_threads';
+import { isoUtc, nowIso } from './clock.js';
 import { kindName, messageOf } from './errors.js';
 import { fetch_inventory, type InventorySources } from './inventory.js';
-import { currentHost } from './platform/index.js';
-import { ReadFailure, type FailureClass, type RawDevice } from './platform/raw_device.js';
-import { openRawDevice, preflightMatcher } from './platform/rawread.js';
+import { preflightMatcher } from './platform/rawread.js';
 import { runProcess } from './process.js';
+import { cut, ERROR_TEXT_KEPT, threadReader, type Reader, type RequestRecord } from './scan_reader.js';
 import {
   checkpoint_accepted,
-  enumerate_regions,
   is_sampled,
   is_scan_kind,
   planned_requests,
@@ -337,54 +337,24 @@ function checked_geometry(a: WorkerArgs): RegionGeometry {
   return geometry;
 }
 
-// ---- Read loop ----
+// ---- Reporting ----
 
-/** Consecutive failed requests that stop a sequential kind; sampled kinds read on through failures. */
-const FAILURE_RUN_CAP: Partial<Record<ScanKind, number>> = { full: 8, range: 8, precision: 32 };
 const PROGRESS_INTERVAL_MS = 500;
 const SAMPLE_ERRORS_KEPT = 50;
-const ERROR_TEXT_KEPT = 400;
 const SAMPLE_ERROR_TEXT_KEPT = 180;
 const BYTES_PER_MIB = 1_048_576;
+/** Read memory mapped ahead never exceeds the largest request a valid plan makes. */
+const LARGEST_REQUEST = 8 * BYTES_PER_MIB;
 
 const round = (value: number, digits: number): number => Number(value.toFixed(digits));
-const cut = (text: string, limit: number): string => Array.from(text).slice(0, limit).join('');
 
 /** Everything the worker touches outside itself. */
 export interface WorkerIo {
-  /** Writes one line and resolves once it is out. */
-  emit(event: WorkerEvent): Promise<void>;
-  open(device: string): Promise<RawDevice>;
+  /** Writes the lines and resolves once they are out. */
+  emit(events: readonly WorkerEvent[]): Promise<void>;
   preflight(device: string, fingerprint: string): Promise<void>;
-  /** Monotonic milliseconds, high resolution. */
-  now(): number;
-}
-
-interface Outcome {
-  got: number;
-  attempts: number;
-  ok: boolean;
-  failure: { text: string; errno: number | null; class: FailureClass } | null;
-}
-
-/** Up to 1 + retries attempts; only a read that returns every byte succeeds. */
-async function attempt_request(device: RawDevice, offset: number, length: number, retries: number): Promise<Outcome> {
-  const outcome: Outcome = { got: 0, attempts: 0, ok: false, failure: null };
-  while (outcome.attempts < 1 + retries) {
-    outcome.attempts += 1;
-    try {
-      outcome.got = await device.read(offset, length);
-      if (outcome.got === length) {
-        outcome.ok = true;
-        return outcome;
-      }
-      outcome.failure = { text: `Short read: ${outcome.got} of ${length} bytes`, errno: null, class: 'read error' };
-    } catch (error) {
-      if (!(error instanceof ReadFailure)) throw error;
-      outcome.failure = { text: error.message, errno: error.errno, class: error.failure };
-    }
-  }
-  return outcome;
+  /** The device's reader, started before the identity check, with read memory for requests of `bytes`. */
+  reader(bytes: number): Reader;
 }
 
 /** Union of byte ranges: sorted by start, each adds what lies beyond the cursor. */
@@ -407,15 +377,22 @@ function coverage_note(kind: ScanKind, stop: StopReason | null): string {
   return 'Every byte in the selected range was attempted; READ PASS does not establish media health.';
 }
 
-async function read_scan(a: WorkerArgs, geometry: RegionGeometry, device: RawDevice, io: WorkerIo): Promise<number> {
-  const kind = a.kind;
-  const size = Number(a.size);
-  const sector = Number(a.sector);
-  const [start, end] = [Number(geometry.start), Number(geometry.end)];
-  const planned = planned_requests(geometry);
-  const cap = FAILURE_RUN_CAP[kind];
-  const ordered = kind !== 'generic_short';
-  const t = {
+/**
+ * The lines of one scan, made from the reader's outcomes in request order:
+ * each request's region line, progress about twice a second (timed by the
+ * reader's clock, so the lines say when the reads happened, not when they
+ * were written), and at the end the remainder of a stopped investigation
+ * and the result.
+ */
+class ScanReport {
+  private readonly kind: ScanKind;
+  private readonly size: number;
+  private readonly sector: number;
+  private readonly start: number;
+  private readonly end: number;
+  private readonly planned: number;
+  private readonly ordered: boolean;
+  private readonly t = {
     done: 0,
     read_ok: 0,
     failed: 0,
@@ -426,99 +403,106 @@ async function read_scan(a: WorkerArgs, geometry: RegionGeometry, device: RawDev
     retried: 0,
     unique: 0,
     covered_end: 0,
-    run: 0,
   };
-  const intervals: [number, number][] = [];
-  const sample_errors: SampleError[] = [];
-  let stop: StopReason | null = null;
-  let stop_at = end;
-  const began = io.now();
-  let last_report: number | null = null;
-  const elapsed = () => Math.max(0.001, (io.now() - began) / 1000);
-  const lba = (offset: number, length: number) => ({
-    lba_start: Math.floor(offset / sector),
-    lba_end_inclusive: Math.floor((offset + length) / sector) - 1,
-  });
+  private readonly intervals: [number, number][] = [];
+  private readonly sample_errors: SampleError[] = [];
+  private stop: StopReason | null = null;
+  private stop_at: number;
+  private began: number | null = null;
+  private latest = 0;
+  private last_report: number | null = null;
 
-  for (const region of enumerate_regions(geometry)) {
-    if (stop !== null) break;
-    const offset = Number(region.offset);
-    const length = Number(region.length);
+  constructor(
+    private readonly a: WorkerArgs,
+    geometry: RegionGeometry,
+  ) {
+    this.kind = a.kind;
+    this.size = Number(a.size);
+    this.sector = Number(a.sector);
+    [this.start, this.end] = [Number(geometry.start), Number(geometry.end)];
+    this.stop_at = this.end;
+    this.planned = planned_requests(geometry);
+    this.ordered = a.kind !== 'generic_short';
+  }
+
+  get exit_status(): number {
+    return this.t.failed > 0 ? EXIT_FAILED_READS : EXIT_PASS;
+  }
+
+  private lba(offset: number, length: number) {
+    return { lba_start: Math.floor(offset / this.sector), lba_end_inclusive: Math.floor((offset + length) / this.sector) - 1 };
+  }
+
+  private seconds(): number {
+    return Math.max(0.001, (this.latest - (this.began ?? this.latest)) / 1000);
+  }
+
+  /** The region line of one request, and a progress line when one is due. */
+  take(r: RequestRecord): WorkerEvent[] {
+    const { t, kind } = this;
+    const { offset, length } = r;
+    this.began ??= r.started;
+    this.latest = r.ended;
     t.done += 1;
-    const before = io.now();
-    const outcome = await attempt_request(device, offset, length, a.retries);
-    const latency = Math.max(0, io.now() - before);
-
-    let status: RegionStatus;
-    if (outcome.ok) {
-      t.run = 0;
+    if (r.status === 'READ OK' || r.status === 'RETRIED OK' || r.status === 'SLOW') {
       t.read_ok += 1;
-      if (outcome.attempts > 1) {
-        status = 'RETRIED OK';
-        t.retried += 1;
-      } else if (latency >= a.slow_ms) {
-        status = 'SLOW';
-        t.slow += 1;
-      } else {
-        status = 'READ OK';
-      }
+      if (r.status === 'RETRIED OK') t.retried += 1;
+      else if (r.status === 'SLOW') t.slow += 1;
     } else {
-      const failure = outcome.failure!;
-      status = failure.class === 'timeout' ? 'TIMED OUT' : 'READ ERROR';
       t.failed += 1;
-      t.failed_bytes += length - outcome.got;
-      t.run += 1;
-      if (sample_errors.length < SAMPLE_ERRORS_KEPT) {
-        sample_errors.push({
+      t.failed_bytes += length - r.got;
+      if (this.sample_errors.length < SAMPLE_ERRORS_KEPT) {
+        this.sample_errors.push({
           offset,
           length,
-          error: cut(failure.text, SAMPLE_ERROR_TEXT_KEPT),
-          error_code: failure.errno,
-          ...lba(offset, length),
-          attempts: outcome.attempts,
+          error: r.error === null ? null : cut(r.error, SAMPLE_ERROR_TEXT_KEPT),
+          error_code: r.errno,
+          ...this.lba(offset, length),
+          attempts: r.attempts,
         });
       }
-      if (failure.class === 'device lost') stop = 'DEVICE LOST';
-      else if (cap !== undefined && t.run >= cap) stop = 'REPEATED ERRORS';
-      if (stop !== null) stop_at = offset + length;
     }
-
-    t.bytes_read += outcome.got;
+    if (r.stop !== null) {
+      this.stop = r.stop;
+      this.stop_at = offset + length;
+    }
+    t.bytes_read += r.got;
     t.bytes_attempted += length;
-    if (ordered) {
+    if (this.ordered) {
       t.unique += Math.max(0, offset + length - Math.max(offset, t.covered_end));
       t.covered_end = Math.max(t.covered_end, offset + length);
     } else {
-      intervals.push([offset, offset + length]);
+      this.intervals.push([offset, offset + length]);
     }
 
-    await io.emit({
-      event: 'region',
-      ordinal: a.ordinal_base + t.done,
-      kind,
-      offset,
-      length,
-      bytes_read: outcome.got,
-      ...lba(offset, length),
-      logical_sector: sector,
-      latency_ms: round(latency, 3),
-      attempts: outcome.attempts,
-      status,
-      error: outcome.failure === null ? null : cut(outcome.failure.text, ERROR_TEXT_KEPT),
-      error_code: outcome.failure?.errno ?? null,
-      timestamp: nowIso(),
-      source: 'physical read',
-    });
-
-    const now = io.now();
-    if (last_report === null || now - last_report >= PROGRESS_INTERVAL_MS || t.done === planned || stop !== null) {
-      last_report = now;
-      const seconds = elapsed();
-      await io.emit({
+    const events: WorkerEvent[] = [
+      {
+        event: 'region',
+        ordinal: this.a.ordinal_base + t.done,
+        kind,
+        offset,
+        length,
+        bytes_read: r.got,
+        ...this.lba(offset, length),
+        logical_sector: this.sector,
+        latency_ms: round(Math.max(0, r.ended - r.started), 3),
+        attempts: r.attempts,
+        status: r.status,
+        error: r.error,
+        error_code: r.errno,
+        timestamp: isoUtc(r.wall),
+        source: 'physical read',
+      },
+    ];
+    const now = r.ended;
+    if (this.last_report === null || now - this.last_report >= PROGRESS_INTERVAL_MS || t.done === this.planned || r.stop !== null) {
+      this.last_report = now;
+      const seconds = this.seconds();
+      events.push({
         event: 'progress',
         kind,
         blocks_done: t.done,
-        blocks_total: planned,
+        blocks_total: this.planned,
         bytes_read: t.bytes_read,
         bytes_attempted: t.bytes_attempted,
         failed_bytes: t.failed_bytes,
@@ -526,92 +510,107 @@ async function read_scan(a: WorkerArgs, geometry: RegionGeometry, device: RawDev
         slow_reads: t.slow,
         seconds: round(seconds, 2),
         mbps: round(t.bytes_read / seconds / BYTES_PER_MIB, 1),
-        progress: Math.min(1, t.done / Math.max(1, planned)),
-        device_coverage: Math.min(1, (ordered ? t.unique : t.bytes_attempted) / size),
+        progress: Math.min(1, t.done / Math.max(1, this.planned)),
+        device_coverage: Math.min(1, (this.ordered ? t.unique : t.bytes_attempted) / this.size),
       });
     }
+    return events;
   }
 
-  if (kind === 'precision' && stop !== null && stop_at < end) {
-    await io.emit({
-      event: 'region',
-      ordinal: a.ordinal_base + t.done + 1,
+  /** The unread remainder of a stopped investigation, then the result. */
+  finish(): WorkerEvent[] {
+    const { t, kind, stop, size, start, end } = this;
+    const events: WorkerEvent[] = [];
+    if (kind === 'precision' && stop !== null && this.stop_at < end) {
+      events.push({
+        event: 'region',
+        ordinal: this.a.ordinal_base + t.done + 1,
+        kind,
+        offset: this.stop_at,
+        length: end - this.stop_at,
+        bytes_read: 0,
+        ...this.lba(this.stop_at, end - this.stop_at),
+        logical_sector: this.sector,
+        latency_ms: 0,
+        attempts: 0,
+        status: 'UNRESOLVED',
+        error: `not probed: investigation stopped (${stop})`,
+        error_code: null,
+        timestamp: nowIso(),
+        source: 'not attempted',
+      });
+    }
+    const seconds = this.seconds();
+    const unique = this.ordered ? t.unique : union_bytes(this.intervals);
+    const readable = Math.max(0, unique - t.failed_bytes);
+    events.push({
+      event: 'complete',
       kind,
-      offset: stop_at,
-      length: end - stop_at,
-      bytes_read: 0,
-      ...lba(stop_at, end - stop_at),
-      logical_sector: sector,
-      latency_ms: 0,
-      attempts: 0,
-      status: 'UNRESOLVED',
-      error: `not probed: investigation stopped (${stop})`,
-      error_code: null,
-      timestamp: nowIso(),
-      source: 'not attempted',
+      status: stop !== null ? `STOPPED — ${stop}` : t.failed > 0 ? 'READ ERRORS' : 'READ PASS',
+      stop_reason: stop,
+      blocks_read: t.read_ok,
+      blocks_attempted: t.done,
+      blocks_failed: t.failed,
+      blocks_planned: this.planned,
+      job_completion_percent: round(100 * Math.min(1, t.done / Math.max(1, this.planned)), 4),
+      bytes_read: t.bytes_read,
+      bytes_attempted: t.bytes_attempted,
+      failed_bytes: t.failed_bytes,
+      unique_attempted_bytes: unique,
+      readable_unique_bytes: readable,
+      device_size_bytes: size,
+      coverage_percent: round((100 * unique) / size, 6),
+      attempted_coverage_percent: round((100 * unique) / size, 6),
+      readable_coverage_percent: round((100 * readable) / size, 6),
+      selected_range_bytes: end - start,
+      selected_range_readable_percent: t.bytes_attempted > 0 ? round((100 * t.bytes_read) / t.bytes_attempted, 6) : 0,
+      read_errors: t.failed,
+      slow_reads: t.slow,
+      retried_reads: t.retried,
+      sample_errors: this.sample_errors,
+      seconds: round(seconds, 2),
+      mbps: round(t.bytes_read / seconds / BYTES_PER_MIB, 1),
+      logical_sector: this.sector,
+      scan_range: [start, end],
+      random_seed: kind === 'generic_short' ? this.a.random_seed : null,
+      coverage_note: coverage_note(kind, stop),
     });
+    return events;
   }
+}
 
-  const seconds = elapsed();
-  const unique = ordered ? t.unique : union_bytes(intervals);
-  const readable = Math.max(0, unique - t.failed_bytes);
-  await io.emit({
-    event: 'complete',
-    kind,
-    status: stop !== null ? `STOPPED — ${stop}` : t.failed > 0 ? 'READ ERRORS' : 'READ PASS',
-    stop_reason: stop,
-    blocks_read: t.read_ok,
-    blocks_attempted: t.done,
-    blocks_failed: t.failed,
-    blocks_planned: planned,
-    job_completion_percent: round(100 * Math.min(1, t.done / Math.max(1, planned)), 4),
-    bytes_read: t.bytes_read,
-    bytes_attempted: t.bytes_attempted,
-    failed_bytes: t.failed_bytes,
-    unique_attempted_bytes: unique,
-    readable_unique_bytes: readable,
-    device_size_bytes: size,
-    coverage_percent: round((100 * unique) / size, 6),
-    attempted_coverage_percent: round((100 * unique) / size, 6),
-    readable_coverage_percent: round((100 * readable) / size, 6),
-    selected_range_bytes: end - start,
-    selected_range_readable_percent: t.bytes_attempted > 0 ? round((100 * t.bytes_read) / t.bytes_attempted, 6) : 0,
-    read_errors: t.failed,
-    slow_reads: t.slow,
-    retried_reads: t.retried,
-    sample_errors,
-    seconds: round(seconds, 2),
-    mbps: round(t.bytes_read / seconds / BYTES_PER_MIB, 1),
-    logical_sector: sector,
-    scan_range: [start, end],
-    random_seed: kind === 'generic_short' ? a.random_seed : null,
-    coverage_note: coverage_note(kind, stop),
-  });
-  return t.failed > 0 ? EXIT_FAILED_READS : EXIT_PASS;
+/** The size of the plan's requests as the command line gives it, for read memory mapped before the plan is checked. */
+function request_bytes(a: WorkerArgs): number {
+  const block = a.block_bytes !== null && a.block_bytes !== 0n ? a.block_bytes : BigInt(a.block_mib) * MIB;
+  const bytes = Number(block < a.size ? block : a.size);
+  return bytes > 0 ? Math.min(bytes, LARGEST_REQUEST) : 0;
 }
 
 /** One scan from a parsed command line; the exit status. */
 export async function run_scan(a: WorkerArgs, io: WorkerIo): Promise<number> {
   if (a.size <= 0n || a.size > MAX_BYTES || !BLOCK_MIBS.has(a.block_mib) || a.samples < 1 || a.samples > 4096) {
-    await io.emit({ event: 'error', message: 'Unsafe or invalid scan geometry' });
+    await io.emit([{ event: 'error', message: 'Unsafe or invalid scan geometry' }]);
     return EXIT_REFUSED;
   }
-  let device: RawDevice | undefined;
+  const reader = io.reader(request_bytes(a));
   try {
     if (a.fingerprint !== null) await io.preflight(a.device, a.fingerprint);
-    await io.emit({ event: 'started', kind: a.kind, device: a.device, mode: 'read only', size: Number(a.size), sector: Number(a.sector) });
+    await io.emit([{ event: 'started', kind: a.kind, device: a.device, mode: 'read only', size: Number(a.size), sector: Number(a.sector) }]);
     const geometry = checked_geometry(a);
-    device = await io.open(a.device);
-    return await read_scan(a, geometry, device, io);
+    const report = new ScanReport(a, geometry);
+    const plan = { device: a.device, kind: a.kind, geometry, retries: a.retries, slow_ms: a.slow_ms };
+    for await (const batch of reader.run(plan)) await io.emit(batch.flatMap((record) => report.take(record)));
+    await io.emit(report.finish());
+    return report.exit_status;
   } catch (error) {
     try {
-      await io.emit({ event: 'error', message: `${kindName(error)}: ${cut(messageOf(error), ERROR_TEXT_KEPT)}` });
+      await io.emit([{ event: 'error', message: `${kindName(error)}: ${cut(messageOf(error), ERROR_TEXT_KEPT)}` }]);
     } catch {
       // Standard output is gone (the engine stopped listening); the exit status still tells.
     }
     return EXIT_REFUSED;
   } finally {
-    await device?.close().catch(() => undefined);
+    reader.close();
   }
 }
 
@@ -620,15 +619,16 @@ const STDOUT = 1;
 const FULL_OUTPUT_WAIT_MS = 1;
 
 /**
- * Writes one line straight to the standard output descriptor and returns
- * once the system holds all of it. The stream of process.stdout would cost
- * as much again per line as the write itself, and nothing is gained from it:
- * the line has to be out before the next request anyway. The engine's pipe
- * blocks while it is full; a descriptor that someone else left non-blocking
- * refuses instead (EAGAIN), and the write is tried again shortly.
+ * Writes lines straight to the standard output descriptor, in one write
+ * where the pipe takes it, and returns once the system holds all of them.
+ * The stream of process.stdout would cost as much again as the write itself,
+ * and nothing is gained from it. The engine's pipe blocks while it is full;
+ * a descriptor that someone else left non-blocking refuses instead
+ * (EAGAIN), and the write is tried again shortly.
  */
-async function write_line(event: WorkerEvent): Promise<void> {
-  let rest = Buffer.from(`${JSON.stringify(event)}\n`);
+async function write_lines(events: readonly WorkerEvent[]): Promise<void> {
+  if (events.length === 0) return;
+  let rest = Buffer.from(events.map((event) => `${JSON.stringify(event)}\n`).join(''));
   while (rest.length > 0) {
     try {
       rest = rest.subarray(writeSync(STDOUT, rest));
@@ -639,20 +639,23 @@ async function write_line(event: WorkerEvent): Promise<void> {
   }
 }
 
-/** The real process: standard output, the platform's reader and the live inventory. */
+/** The real process: standard output, the reader thread and the live inventory. */
 export function system_io(env: NodeJS.ProcessEnv = process.env): WorkerIo {
   const session = randomUUID().replace(/-/g, '');
-  const sources: InventorySources = {
-    host: currentHost(),
-    run: runProcess,
-    env,
-    stamp: () => ({ session, host_identifier: env.COMPUTERNAME || 'UNKNOWN_HOST', utc: nowIso() }),
-  };
   return {
-    emit: write_line,
-    open: (device) => openRawDevice(device),
-    preflight: (device, fingerprint) => identity_preflight(device, fingerprint, sources),
-    now: () => performance.now(),
+    emit: write_lines,
+    reader: threadReader,
+    async preflight(device, fingerprint) {
+      // Loaded only here, where it is needed: the platform modules take longer to load than the reader thread to start.
+      const { currentHost } = await import('./platform/index.js');
+      const sources: InventorySources = {
+        host: currentHost(),
+        run: runProcess,
+        env,
+        stamp: () => ({ session, host_identifier: env.COMPUTERNAME || 'UNKNOWN_HOST', utc: nowIso() }),
+      };
+      await identity_preflight(device, fingerprint, sources);
+    },
   };
 }
 
@@ -669,6 +672,6 @@ async function main(argv: readonly string[]): Promise<number> {
 }
 
 const entry = process.argv[1];
-if (entry !== undefined && (await realpath(entry).catch(() => '')) === SCAN_WORKER_SCRIPT) {
+if (isMainThread && entry !== undefined && (await realpath(entry).catch(() => '')) === SCAN_WORKER_SCRIPT) {
   process.exitCode = await main(process.argv.slice(2));
 }

@@ -22,7 +22,7 @@ export interface FaultDiskOptions {
   size?: number;
   /** ...or one with the contents of this file. */
   backing?: string;
-  /** Rule lines: `eio START LEN`, `eio_once START LEN`, `delay START LEN MS`. */
+  /** Rule lines: `eio START LEN`, `eio_once START LEN`, `delay START LEN MS`, `rate START LEN MB_PER_S`. */
   rules?: string;
   /** Logical sector size of the loop device; 4096 emulates a 4 KiB-sector disk. */
   blockSize?: 512 | 4096;

@@ -1,10 +1,10 @@
 /**
  * What the scan worker reads through: a device opened for reading only, one
- * request at a time, and the failures such a read can end in. Each system's
- * reader lives beside this file; none of them can write.
+ * synchronous request at a time on the worker's reader thread, and the
+ * failures such a read can end in. Each system's reader lives beside this
+ * file; none of them can write.
  */
-import { read } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { readSync } from 'node:fs';
 
 /** How a failed read call counts: a time-out of the system, a device that went away, or any other read error. */
 export type FailureClass = 'timeout' | 'device lost' | 'read error';
@@ -32,16 +32,27 @@ export class ReadFailure extends OSError {
   }
 }
 
+/**
+ * An open device. Every call blocks its thread until the system answers: a
+ * read stuck in the kernel holds the reader thread and nothing else.
+ */
 export interface RawDevice {
   /** Reads `length` bytes at `offset` in one call; the bytes obtained, or a ReadFailure. */
-  read(offset: number, length: number): Promise<number>;
-  close(): Promise<void>;
+  read(offset: number, length: number): number;
+  /**
+   * Asked after a failed read whose code alone does not say the device is
+   * gone: why it is gone (the system no longer has it), or null while it is
+   * still there.
+   */
+  lost(): string | null;
+  close(): void;
 }
 
 // The lib settings carry no WebAssembly types; Memory is all that is used.
 declare const WebAssembly: { Memory: new (descriptor: { initial: number }) => { buffer: ArrayBuffer } };
 
 const WASM_PAGE_BYTES = 64 * 1024;
+const PAGE_BYTES = 4096;
 
 /** Fresh zeroed memory of whole WebAssembly pages, which starts on a page boundary. */
 export function wasmMemory(bytes: number): Buffer {
@@ -61,36 +72,38 @@ export class AlignedMemory {
   /** `map` gives fresh page-aligned memory of at least the bytes asked for. */
   constructor(private readonly map: (bytes: number) => Buffer = wasmMemory) {}
 
+  /**
+   * Maps `bytes` now and writes to every page of it, so that the system
+   * backs each page before the first request instead of during it (a fault
+   * per page would land in the first request's latency).
+   */
+  prepare(bytes: number): this {
+    const area = this.take(bytes);
+    for (let at = 0; at < area.length; at += PAGE_BYTES) area[at] = 0;
+    return this;
+  }
+
   take(bytes: number): Buffer {
     if (this.area.length < bytes) this.area = this.map(bytes);
     return this.area.subarray(0, bytes);
   }
 }
 
-/** The code and class of a failed file-handle read, as the system's own table says. */
+/** The code and class of a failed read, as the system's own table says. */
 export type ErrnoClassifier = (error: NodeJS.ErrnoException) => { errno: number | null; failure: FailureClass };
 
-/**
- * One read of the whole buffer at `position` on the thread pool, in the
- * callback form: a file handle's promise form costs up to a tenth of a fast
- * 4 MiB read more.
- */
-function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    read(fd, buffer, 0, buffer.length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
-  });
-}
-
-/**
- * A device or image file read through a file handle. Reads run on the
- * thread pool, so a read stuck in the kernel leaves the worker's own thread
- * free to have written every earlier line.
- */
-export function fileHandleDevice(handle: FileHandle, classify: ErrnoClassifier, memory = new AlignedMemory()): RawDevice {
+/** A device or image file read through a file descriptor, one blocking `pread` per request. */
+export function fileDevice(
+  fd: number,
+  classify: ErrnoClassifier,
+  memory: AlignedMemory,
+  close: () => void,
+  lost: () => string | null = () => null,
+): RawDevice {
   return {
-    async read(offset, length) {
+    read(offset, length) {
       try {
-        return await readAt(handle.fd, memory.take(length), offset);
+        return readSync(fd, memory.take(length), 0, length, offset);
       } catch (error) {
         const failed = error as NodeJS.ErrnoException;
         if (typeof failed.code !== 'string') throw error;
@@ -98,7 +111,8 @@ export function fileHandleDevice(handle: FileHandle, classify: ErrnoClassifier, 
         throw new ReadFailure(errno, failed.message, failure);
       }
     },
-    close: () => handle.close(),
+    lost,
+    close,
   };
 }
 

@@ -3,12 +3,11 @@
  * path names a disk, how the identity preflight finds that disk in the
  * inventory, and which reader opens it.
  */
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { closeSync, constants, openSync } from 'node:fs';
 import { constants as os } from 'node:os';
 import { linuxDeviceNode, type DeviceRecord } from './linux_device.js';
-import { fileHandleDevice, openFailure, type RawDevice } from './raw_device.js';
-import { openLinuxDevice } from './rawread_linux.js';
+import { AlignedMemory, fileDevice, openFailure, type RawDevice } from './raw_device.js';
+import { linuxReadMemory, openLinuxDevice } from './rawread_linux.js';
 import { openWindowsDrive, windowsDriveNumber } from './rawread_windows.js';
 
 export interface ScanDisk extends DeviceRecord {
@@ -45,18 +44,24 @@ const errnoByName = (error: NodeJS.ErrnoException): number | null =>
   (os.errno as Record<string, number | undefined>)[error.code ?? ''] ?? null;
 
 /** A disk image file on a system without a raw reader of its own: plain read-only reads. */
-async function openImageFile(path: string): Promise<RawDevice> {
+function openImageFile(path: string, memory: AlignedMemory): RawDevice {
+  let fd: number;
   try {
-    const handle = await open(path, constants.O_RDONLY);
-    return fileHandleDevice(handle, (error) => ({ errno: errnoByName(error), failure: 'read error' }));
+    fd = openSync(path, constants.O_RDONLY);
   } catch (error) {
     throw openFailure(error, errnoByName);
   }
+  return fileDevice(fd, (error) => ({ errno: errnoByName(error), failure: 'read error' }), memory, () => closeSync(fd));
 }
 
-/** Opens the device for reading only; never for writing. */
-export function openRawDevice(device: string, platform: NodeJS.Platform = process.platform): Promise<RawDevice> {
-  if (platform === 'win32' && windowsDriveNumber(device) !== null) return openWindowsDrive(device);
-  if (platform === 'linux') return openLinuxDevice(device);
-  return openImageFile(device);
+/** Page-aligned read memory for requests of up to `bytes`, mapped and backed before the first of them. */
+export function readMemory(bytes: number, platform: NodeJS.Platform = process.platform): AlignedMemory {
+  return platform === 'linux' ? linuxReadMemory(bytes) : new AlignedMemory().prepare(bytes);
+}
+
+/** Opens the device for reading only, never for writing; reads go into `memory`. */
+export function openRawDevice(device: string, memory: AlignedMemory, platform: NodeJS.Platform = process.platform): RawDevice {
+  if (platform === 'win32' && windowsDriveNumber(device) !== null) return openWindowsDrive(device, memory);
+  if (platform === 'linux') return openLinuxDevice(device, memory);
+  return openImageFile(device, memory);
 }

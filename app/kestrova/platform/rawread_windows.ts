@@ -2,12 +2,12 @@
  * Raw reads of `\\.\PhysicalDriveN` on Windows through kernel32 (koffi,
  * loaded on the first open so other systems never touch it). The handle is
  * opened for GENERIC_READ only, sharing read, write and delete so that the
- * drive's mounted file systems keep working while it is scanned. Each call
- * runs on one of koffi's worker threads: a read stuck in the driver holds
- * that thread, never the worker's own, whose earlier lines are all out.
+ * drive's mounted file systems keep working while it is scanned. Calls are
+ * synchronous on the scan worker's reader thread: a read stuck in the driver
+ * holds that thread, never the worker's main thread, which writes the lines.
  */
 import { createRequire } from 'node:module';
-import { AlignedMemory, OSError, ReadFailure, type FailureClass, type RawDevice } from './raw_device.js';
+import { OSError, ReadFailure, type AlignedMemory, type FailureClass, type RawDevice } from './raw_device.js';
 
 export const GENERIC_READ = 0x80000000;
 export const FILE_SHARE_READ_WRITE_DELETE = 0x7;
@@ -56,17 +56,17 @@ export interface Kernel32 {
     disposition: number,
     flags: number,
     template: null,
-  ): Promise<Win32Result<number>>;
-  SetFilePointerEx(handle: number, distance: bigint, newPosition: null, method: number): Promise<Win32Result<number>>;
+  ): Win32Result<number>;
+  SetFilePointerEx(handle: number, distance: bigint, newPosition: null, method: number): Win32Result<number>;
   /** `read[0]` receives the byte count. */
-  ReadFile(handle: number, buffer: Buffer, toRead: number, read: [number], overlapped: null): Promise<Win32Result<number>>;
+  ReadFile(handle: number, buffer: Buffer, toRead: number, read: [number], overlapped: null): Win32Result<number>;
   CloseHandle(handle: number): number;
 }
 
 const OPEN_FAILED = 'Read-only physical disk open failed. Try administrator mode.';
 
-export async function openWindowsDrive(path: string, kernel32: Kernel32 = lazyKernel32()): Promise<RawDevice> {
-  const opened = await kernel32.CreateFileW(
+export function openWindowsDrive(path: string, memory: AlignedMemory, kernel32: Kernel32 = lazyKernel32()): RawDevice {
+  const opened = kernel32.CreateFileW(
     path,
     GENERIC_READ,
     FILE_SHARE_READ_WRITE_DELETE,
@@ -77,19 +77,19 @@ export async function openWindowsDrive(path: string, kernel32: Kernel32 = lazyKe
   );
   if (opened.value === INVALID_HANDLE_VALUE) throw new OSError(opened.lastError, OPEN_FAILED);
   const handle = opened.value;
-  const memory = new AlignedMemory();
   return {
-    async read(offset, length) {
-      const moved = await kernel32.SetFilePointerEx(handle, BigInt(offset), null, FILE_BEGIN);
+    read(offset, length) {
+      const moved = kernel32.SetFilePointerEx(handle, BigInt(offset), null, FILE_BEGIN);
       if (!moved.value) throw new ReadFailure(moved.lastError, 'SetFilePointerEx failed', windowsFailureClass(moved.lastError));
       const got: [number] = [0];
-      const read = await kernel32.ReadFile(handle, memory.take(length), length, got, null);
+      const read = kernel32.ReadFile(handle, memory.take(length), length, got, null);
       if (!read.value) throw new ReadFailure(read.lastError, 'ReadFile failed', windowsFailureClass(read.lastError));
       return got[0];
     },
+    // A lost drive answers with one of its own codes (WINDOWS_FAILURE_CLASS).
+    lost: () => null,
     close: () => {
       kernel32.CloseHandle(handle);
-      return Promise.resolve();
     },
   };
 }
@@ -121,19 +121,16 @@ function bindKernel32(koffi: Koffi): Kernel32 {
   const closeHandle = kernel32.func('int __stdcall CloseHandle(intptr_t file)');
   const getLastError = kernel32.func('uint32_t __stdcall GetLastError()');
 
-  // koffi restores the worker thread's last error for the completion callback, so it is read there.
-  const call = <T>(fn: ReturnType<typeof kernel32.func>, args: unknown[]) =>
-    new Promise<Win32Result<T>>((resolve, reject) => {
-      fn.async(...args, (error: unknown, value: T) => {
-        if (error) return reject(error instanceof Error ? error : new Error(String(error)));
-        resolve({ value, lastError: getLastError() as number });
-      });
-    });
+  // koffi keeps Node and V8 from changing the thread's last error between the call and this read of it.
+  const call = (fn: ReturnType<typeof kernel32.func>, args: unknown[]): Win32Result<number> => {
+    const value = fn(...args) as number;
+    return { value, lastError: getLastError() as number };
+  };
 
   return {
-    CreateFileW: (...args) => call<number>(createFile, args),
-    SetFilePointerEx: (...args) => call<number>(setFilePointerEx, args),
-    ReadFile: (...args) => call<number>(readFile, args),
+    CreateFileW: (...args) => call(createFile, args),
+    SetFilePointerEx: (...args) => call(setFilePointerEx, args),
+    ReadFile: (...args) => call(readFile, args),
     CloseHandle: (handle) => closeHandle(handle) as number,
   };
 }
