@@ -77,11 +77,11 @@ describe('output page on a fake media stream', { skip: gpuDriverMissing('swiftsh
     for (const context of contexts.splice(0)) await context.close();
   });
 
-  async function open(query: string): Promise<{ page: Page; errors: string[] }> {
+  async function open(query: string, shell = true): Promise<{ page: Page; errors: string[] }> {
     const context = await gpu.browser.newContext();
     contexts.push(context);
     await context.addInitScript(HARDWARE_RENDERER_SCRIPT);
-    await context.addInitScript(SHELL_BRIDGE_SCRIPT);
+    if (shell) await context.addInitScript(SHELL_BRIDGE_SCRIPT);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -107,6 +107,16 @@ describe('output page on a fake media stream', { skip: gpuDriverMissing('swiftsh
     assert.equal(record.body.category, 'frame_engine');
     return record.body.data as FrameReceipt;
   }
+
+  it('captures nothing outside the shell, though this browser would grant any display-media request', { timeout: 30_000 }, async () => {
+    const { page, errors } = await open('frame=interpolate&scale=bilinear&w=320&h=240', false);
+    await page.click('#start-capture');
+    await page.locator('#status', { hasText: /^UNSUPPORTED/ }).waitFor({ timeout: 10_000 });
+    assert.equal(await page.locator('#status').textContent(), 'UNSUPPORTED: the desktop capture bridge is unavailable; open this page from the Kestrova application');
+    assert.equal(await page.locator('#source-video').evaluate((video) => (video as unknown as { srcObject: unknown }).srcObject), null);
+    assert.equal(await page.locator('#frame-info').textContent(), 'Source frames: 0 · Generated: 0 · Submitted: 0');
+    assert.deepEqual(errors, []);
+  });
 
   const cases = [
     { frame: 'interpolate', multiplier: 2, between: /source generated source/, never: /generated generated/ },
