@@ -41,7 +41,7 @@ interface FrameReceipt {
 }
 
 const ADAPTER = { vendor_id: 0x10de, device_id: 0x2504 };
-const GRANT = { granted: true, source_id: 'window:4242:0', source_name: 'Fake camera stand-in' };
+const GRANT = { granted: true, source_id: 'window:4242:0', source_name: 'Chromium fake screen' };
 
 const SHELL_BRIDGE_SCRIPT = `window.kestrovaGPU = {
   graphicsInfo: async () => ({
