@@ -12,15 +12,18 @@
  * which exists only inside the Electron host. The bridge answers in its
  * documented shapes: graphics info with acceleration on and one active
  * NVIDIA adapter, a capture grant record, a process integrity record.
- * `GET /api/gpu/info` and the record routes are answered as in
- * frame_output.test.ts, with an adapter matching the bridge's.
+ * `GET /api/gpu/info` answers with the hardware adapter (matching the
+ * bridge's) that this machine lacks, as in frame_output.test.ts; the receipt
+ * goes to the engine's real record route and is read back from the engine.
  */
 import assert from 'node:assert/strict';
+import { readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
-import { startEngine, type TestEngine } from './support/engine.js';
-import { answerRecordRoutes, gpuDriverMissing, HARDWARE_RENDERER_SCRIPT, launchGpuBrowser, type GpuBrowser } from './support/gpu_browser.js';
+import { startEngine, tempDir, type TestEngine } from './support/engine.js';
+import { gpuDriverMissing, HARDWARE_RENDERER_SCRIPT, launchGpuBrowser, type GpuBrowser } from './support/gpu_browser.js';
 
 interface FrameReceipt {
   source: string;
@@ -63,15 +66,26 @@ const TELEMETRY = {
 describe('output page on a fake media stream', { skip: gpuDriverMissing('swiftshader') }, () => {
   let engine: TestEngine;
   let gpu: GpuBrowser;
+  // The engine's graphics data in a folder of this run's own.
+  const dataRoot = tempDir('kestrova-frame-media-');
 
   before(async () => {
-    engine = await startEngine(ENGINE_ROUTES);
+    engine = await startEngine(ENGINE_ROUTES, { env: { ...process.env, LOCALAPPDATA: dataRoot } });
     gpu = await launchGpuBrowser('swiftshader', ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   });
   after(async () => {
     await gpu?.close();
     await engine?.close();
+    await rm(dataRoot, { recursive: true, force: true });
   });
+
+  async function get(route: string): Promise<unknown> {
+    const reply = await engine.request('GET', route, { headers: { 'X-Kestrova-Token': engine.ctx.key } });
+    assert.equal(reply.status, 200, reply.text);
+    return reply.json.data;
+  }
+  /** Files under the engine's fixture-image folder: outside the self-test nothing is posted there. */
+  const fixtureFiles = async () => (await readdir(path.join(engine.ctx.gpu_root, 'fixtures'), { recursive: true }).catch(() => [])).length;
   const contexts: BrowserContext[] = [];
   afterEach(async () => {
     for (const context of contexts.splice(0)) await context.close();
@@ -91,7 +105,7 @@ describe('output page on a fake media stream', { skip: gpuDriverMissing('swiftsh
   }
 
   async function runAndSave(page: Page, seconds: number): Promise<FrameReceipt> {
-    const routes = await answerRecordRoutes(page);
+    const imagesBefore = await fixtureFiles();
     await page.click('#start-capture');
     await page.locator('#status', { hasText: /^(LIVE CAPTURE|UNSUPPORTED)/ }).waitFor({ timeout: 15_000 });
     assert.match((await page.locator('#status').textContent()) ?? '', /^LIVE CAPTURE/);
@@ -101,11 +115,12 @@ describe('output page on a fake media stream', { skip: gpuDriverMissing('swiftsh
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await page.click('#save-receipt');
     await page.locator('#status', { hasText: /^(Evidence |INCOMPLETE|Exactly one)/ }).waitFor({ timeout: 15_000 });
-    assert.match((await page.locator('#status').textContent()) ?? '', /^Evidence receipt 0{31}1 · /);
-    assert.equal(routes.posted.filter((p) => p.path === '/api/gpu/fixture_images').length, 0);
-    const record = routes.posted.find((p) => p.path === '/api/gpu/record')!;
-    assert.equal(record.body.category, 'frame_engine');
-    return record.body.data as FrameReceipt;
+    const id = /^Evidence receipt ([0-9a-f]{32}) · /.exec((await page.locator('#status').textContent()) ?? '')?.[1];
+    assert.ok(id, (await page.locator('#status').textContent()) ?? '');
+    const stored = (await get(`/api/gpu/receipt/${id}`)) as { id: string; category: string; data: FrameReceipt };
+    assert.equal(stored.category, 'frame_engine');
+    assert.equal(await fixtureFiles(), imagesBefore);
+    return stored.data;
   }
 
   it('captures nothing outside the shell, though this browser would grant any display-media request', { timeout: 30_000 }, async () => {
