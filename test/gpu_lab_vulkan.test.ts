@@ -3,17 +3,9 @@
  * Mesa's lavapipe, through the engine's HTTP API and the page in Chromium.
  * The package build reports lavapipe as the software adapter it is, and the
  * lab refuses it; the test build (compiled with the define the package never
- * sets) reports it as hardware, so stages, telemetry probes, receipts, the
- * export and stop run for real.
- *
- * One fact this machine cannot have is reached from the test side as well:
- * the test build reports lavapipe's one heap (device-local, 2 GiB of system
- * memory) as shared memory, and a dedicated adapter with less than 512 MiB of
- * its own memory is refused before any stage. The worker is therefore
- * started through a two-line shell wrapper that, for `--probe` only, reports
- * that heap as dedicated video memory, as a discrete card's would be; every
- * stage run is the real worker itself (`exec`), so its lines, exit status,
- * process id and kill are the worker's own.
+ * sets) reports it as hardware, its device-local heap as dedicated video
+ * memory as a discrete card's, so preflight, stages, telemetry probes,
+ * receipts, the export and stop run for real.
  */
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -49,20 +41,8 @@ interface Job {
   [field: string]: unknown;
 }
 
-/** Runs `build`; its probe lines report the shared heap as dedicated video memory (fields in their documented order). */
-function dedicatedHeapWrapper(build: string): string {
-  const swap = 's/"dedicated_video_memory_bytes":0,"dedicated_system_memory_bytes":0,"shared_system_memory_bytes":\\([0-9]*\\)/' +
-    '"dedicated_video_memory_bytes":\\1,"dedicated_system_memory_bytes":0,"shared_system_memory_bytes":0/';
-  return `#!/bin/bash
-set -o pipefail
-if [ "$1" = "--probe" ]; then '${build}' --probe | sed '${swap}'; exit; fi
-exec '${build}' "$@"
-`;
-}
-
 async function engineWith(build: string): Promise<TestEngine> {
-  const worker = build === TEST_BUILD ? dedicatedHeapWrapper(build) : await readFile(build);
-  const { appFolder } = await appFolderWith('kestrova_gpu_compute', worker);
+  const { appFolder } = await appFolderWith('kestrova_gpu_compute', await readFile(build));
   return startEngine(ENGINE_ROUTES, {
     appFolder,
     env: { ...process.env, KESTROVA_TEST_MODE: '1', KESTROVA_TEST_FIXTURE: FIXTURE_PATH, LOCALAPPDATA: tempDir('kestrova-local-') },
@@ -122,7 +102,7 @@ describe('the lab on the Vulkan worker', { skip }, () => {
   it('refuses lavapipe as the software adapter the package build reports', async () => {
     const engine = await open(PACKAGE_BUILD);
     const adapter = await lavapipe(engine);
-    assert.deepEqual([adapter.software_adapter, adapter.compute_supported], [true, false]);
+    assert.deepEqual([adapter.software_adapter, adapter.compute_supported, adapter.dedicated_video_memory_bytes], [true, false, 0]);
     assert.deepEqual(await api(engine).post('/api/gpu/start', startBody(adapter)), {
       ok: false,
       error: 'UNSUPPORTED: selected adapter is software-only or lacks D3D11 compute shader 5.0',
@@ -133,6 +113,7 @@ describe('the lab on the Vulkan worker', { skip }, () => {
     const engine = await open(TEST_BUILD);
     const adapter = await lavapipe(engine);
     assert.deepEqual([adapter.software_adapter, adapter.compute_supported], [false, true]);
+    assert.ok(adapter.dedicated_video_memory_bytes >= 512 * MIB, JSON.stringify(adapter));
     const started = await api(engine).post('/api/gpu/start', startBody(adapter));
     assert.equal(started.ok, true, JSON.stringify(started));
     const job = await ended(engine);

@@ -345,17 +345,28 @@ describe('GPU compute worker', () => {
       assert.equal(refused.status, 3);
     });
 
-    it('differs from the test build only in reporting CPU devices as hardware', async () => {
+    it('differs from the test build only in reporting CPU devices as hardware, their device-local heaps as dedicated', async () => {
       const product = (await run(PACKAGE_LINUX, ['--probe'])).lines;
       const testBuild = (await run(TEST_LINUX, ['--probe'])).lines;
-      const reporting = ['host', 'software_adapter', 'compute_supported', 'feature_level'];
+      const memory = ['dedicated_video_memory_bytes', 'shared_system_memory_bytes'];
+      const reporting = ['host', 'software_adapter', 'compute_supported', 'feature_level', ...memory];
       const rest = (line: Line) => Object.fromEntries(Object.entries(line).filter(([key]) => !reporting.includes(key)));
       assert.deepEqual(product.map(rest), testBuild.map(rest));
+      const total = (line: Line) => (line.dedicated_video_memory_bytes as number) + (line.shared_system_memory_bytes as number);
       product.forEach((line, k) => {
         if (line.event !== 'adapter') return;
-        assert.match(String(testBuild[k].host), /TEST BUILD: CPU devices reported as hardware/);
-        if (line.software_adapter === true) assert.equal(testBuild[k].software_adapter, false, String(line.name));
-        else assert.deepEqual(line, { ...testBuild[k], host: line.host });
+        const tested = testBuild[k];
+        assert.match(String(tested.host), /TEST BUILD: CPU devices reported as hardware/);
+        if (line.software_adapter !== true) {
+          assert.deepEqual(line, { ...tested, host: line.host });
+          return;
+        }
+        assert.equal(tested.software_adapter, false, String(line.name));
+        // The product counts a CPU device's memory as the system memory it is; the test build moves its
+        // device-local heaps to dedicated, as a discrete card's, and the total stays the same.
+        assert.equal(line.dedicated_video_memory_bytes, 0, String(line.name));
+        assert.ok((tested.dedicated_video_memory_bytes as number) > 0, String(line.name));
+        assert.equal(total(tested), total(line), String(line.name));
       });
     });
   });

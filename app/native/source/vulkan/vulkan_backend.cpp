@@ -412,9 +412,11 @@ private:
             std::memcpy(&info.luid_high, ids.deviceLUID + 4, 4);
         }
         // Memory of a discrete card is its own; on integrated and CPU devices every heap is system memory.
+        // The test build presents a CPU device as a discrete card, device-local heaps included.
         VkPhysicalDeviceMemoryProperties memory;
         vkGetPhysicalDeviceMemoryProperties(device.physical, &memory);
-        const bool discrete = p.deviceType == VK_PHYSICAL_DEVICE_TYPE_DISCRETE_GPU;
+        const bool discrete = p.deviceType == VK_PHYSICAL_DEVICE_TYPE_DISCRETE_GPU ||
+                              (kCpuAsHardware && p.deviceType == VK_PHYSICAL_DEVICE_TYPE_CPU);
         for (std::uint32_t h = 0; h < memory.memoryHeapCount; ++h) {
             const bool local = memory.memoryHeaps[h].flags & VK_MEMORY_HEAP_DEVICE_LOCAL_BIT;
             (discrete && local ? info.dedicated_video_memory_bytes : info.shared_system_memory_bytes) +=
