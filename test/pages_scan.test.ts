@@ -552,6 +552,14 @@ describe('diagnostics and sector map on a real drive', { skip: usable === true ?
       'Investigate read-only at 512 B ↗',
     ]);
     await shot(page, 'scan-diagnostics-investigation-1470');
+
+    // The investigation refines the full scan; the fleet still shows the full scan as the disk's result.
+    await go(page, 'fleet');
+    await page.click('#refresh-button');
+    const card = page.locator('#fleet-list .disk-card').filter({ hasText: await serialOf(engine, disk) });
+    await card.locator('.disk-scan', { hasText: 'READ ERRORS' }).waitFor();
+    assert.match((await card.locator('.disk-scan').textContent()) ?? '', /^SAMPLE \/ SCAN RESULT: READ ERRORS · 100% coverage · /);
+    await go(page, 'diagnostics');
   });
 
   it('records a self-test the loop device cannot run as NOT STARTED, with its receipt', async () => {
