@@ -60,7 +60,7 @@ const SHELL_BRIDGE_SCRIPT = `window.kestrovaGPU = {
 
 const TELEMETRY = {
   ok: true,
-  data: { telemetry: { adapters: [{ vendor: 'NVIDIA', ...ADAPTER, software: false, 'temperature.gpu': 55, 'utilization.gpu': 20, 'memory.free': 6000 }] } },
+  data: { telemetry: { adapters: [{ vendor: 'NVIDIA', ...ADAPTER, software_adapter: false, 'temperature.gpu': 55, 'utilization.gpu': 20, 'memory.free': 6000 }] } },
 };
 
 describe('output page on a fake media stream', { skip: gpuDriverMissing('swiftshader') }, () => {

@@ -63,7 +63,7 @@ const TELEMETRY = {
   ok: true,
   data: {
     telemetry: {
-      adapters: [{ vendor: 'NVIDIA', vendor_id: 0x10de, device_id: 0x2504, software: false, 'temperature.gpu': 55, 'utilization.gpu': 20, 'memory.free': 6000 }],
+      adapters: [{ vendor: 'NVIDIA', vendor_id: 0x10de, device_id: 0x2504, software_adapter: false, 'temperature.gpu': 55, 'utilization.gpu': 20, 'memory.free': 6000 }],
     },
   },
 };
@@ -203,8 +203,8 @@ describe('output page on the synthetic self-test source', { skip: gpuDriverMissi
 
   it('generates nothing on the engine\'s own telemetry of this machine, counting the reason on each pending pair', { timeout: 60_000 }, async () => {
     const { page } = await open('frame=interpolate&scale=bilinear&w=320&h=240&resscale=50', { initScript: HARDWARE_RENDERER_SCRIPT });
-    const telemetry = (await get('/api/gpu/info')) as { telemetry: { adapters: { software?: boolean }[] } };
-    assert.deepEqual(telemetry.telemetry.adapters.filter((adapter) => adapter.software !== true), [], 'this machine reports a hardware adapter');
+    const telemetry = (await get('/api/gpu/info')) as { telemetry: { adapters: { software_adapter?: boolean }[] } };
+    assert.deepEqual(telemetry.telemetry.adapters.filter((adapter) => adapter.software_adapter !== true), [], 'this machine reports a hardware adapter');
     const { receipt } = await runAndSave(page, 2);
     assert.equal(receipt.gpu_telemetry_status, 'Capture/compute adapter identity ambiguous — interpolation disabled');
     assert.equal(receipt.generated_frames, 0);

@@ -702,7 +702,7 @@ export class FrameOutput {
         return;
       }
       const body = (await reply.json()) as { data?: { telemetry?: { adapters?: Array<Record<string, unknown>> } } };
-      const hardware = (body.data?.telemetry?.adapters ?? []).filter((adapter) => adapter.software !== true);
+      const hardware = (body.data?.telemetry?.adapters ?? []).filter((adapter) => adapter.software_adapter !== true);
       const selftestAssumed = this.options.selftest && this.activeGpu?.vendor_id == null;
       const matching = selftestAssumed
         ? hardware
