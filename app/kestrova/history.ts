@@ -7,22 +7,54 @@
  * see complete receipts. The folder also holds files that are not receipts
  * (monitor settings, the sector ledger, lab fixtures, stray .tmp files); every
  * reader here ignores them.
+ *
+ * Readers do not walk the folder. A summary index, kept in memory, names each
+ * receipt with what listing and fleet matching read of it: it is built from
+ * the files when the store is first used (the engine does that at start) and
+ * updated by every write. The files stay the source of truth: whatever needs
+ * a receipt's content reads its file, and a restart rebuilds the index. An
+ * index in memory rather than a table on disk has nothing of its own that can
+ * go stale or be damaged; 100,000 receipts cost it some tens of MB.
+ *
+ * Nothing here takes a lock: a write touches only its own two file names and
+ * the index, so it never waits behind a reader, and a reader that works from
+ * a list of names taken at its start does not see later writes.
+ *
+ * A receipt-named file that cannot be opened, read or parsed is skipped, and
+ * noted once per engine run through `report` (the developer log). Files are
+ * opened without following links and only regular files are read; no error
+ * or note carries anything of a file's content.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { nowIso, systemClock, type Clock } from './clock.js';
 import { BadInput } from './errors.js';
-import { ReentrantLock } from './lock.js';
-import { receiptText } from './pyjson.js';
+import { parseExact, receiptText } from './pyjson.js';
 
 export const RECORD_SCHEMA = 'kestrova.record.v1';
 
-/** However large a listing the caller asks for, it touches at most this many files. */
+/** However large a listing the caller asks for, it holds at most this many rows. */
 const LIST_CAP = 300;
 
 const RECEIPT_ID = /^[0-9a-f]{32}$/;
+const RECEIPT_FILE = /^[0-9a-f]{32}\.json$/;
+
+/** Where the system has no O_NOFOLLOW, links are refused by an lstat before the open. */
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+/** A FIFO named like a receipt must not hang the open; the handle check then refuses it. */
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+/** Receipts are small; a receipt-named file beyond this is not read into memory. */
+const RECEIPT_MAX_BYTES = 64 * 1024 * 1024;
+
+/** Files read at once: a folder of tens of thousands of receipts must not run out of file descriptors. */
+const READ_AHEAD = 64;
+/** How long an open keeps retrying while the process (or system) is out of file descriptors. */
+const DESCRIPTOR_WAIT_MS = 30_000;
+const OUT_OF_DESCRIPTORS = new Set(['EMFILE', 'ENFILE']);
 
 export type RecordData = Record<string, unknown>;
 
@@ -46,6 +78,14 @@ export interface HistoryOptions {
   clock?: Clock;
   /** A fresh 32-hex identifier per receipt. */
   randomId?: () => string;
+  /** Told once per file that readers skip, with the reason (never the content). */
+  report?: (file: string, reason: string) => void;
+}
+
+/** A receipt file that could not be taken into the store, and why. */
+export interface SkippedFile {
+  file: string;
+  reason: string;
 }
 
 /** `%LOCALAPPDATA%\Kestrova\records`, or `~/.kestrova/records` where there is no LOCALAPPDATA. */
@@ -66,19 +106,21 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+function errorCode(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : 'UNKNOWN';
+}
+
 /** A folder that is absent (or is not a folder) simply holds no receipts. */
 async function folderEntries(folder: string): Promise<string[]> {
   try {
     return await readdir(folder);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     if (code === 'ENOENT' || code === 'ENOTDIR') return [];
     throw error;
   }
 }
-
-/** Files read at once: a folder of tens of thousands of receipts must not run out of file descriptors. */
-const READ_AHEAD = 64;
 
 /** `read` over every item, at most READ_AHEAD at a time, results in item order. */
 async function mapBounded<T, R>(items: readonly T[], read: (item: T) => Promise<R>): Promise<R[]> {
@@ -95,35 +137,55 @@ async function mapBounded<T, R>(items: readonly T[], read: (item: T) => Promise<
 }
 
 /**
- * The parsed content of a file, or undefined when it is not a readable JSON
- * file (corrupt, foreign, gone, a folder). Any other failure (out of file
- * descriptors, an I/O error) is raised: skipping such a receipt silently
- * would drop evidence from every answer built on the store.
+ * `acquire`, retried while descriptors are exhausted: skipping a receipt
+ * because other work holds many files for a moment would drop evidence.
+ * Past DESCRIPTOR_WAIT_MS the failure is raised.
  */
-async function readJson(file: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return undefined;
-    throw error;
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
+async function withDescriptor<T>(acquire: () => Promise<T>): Promise<T> {
+  let waited = 0;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 100)) {
+    try {
+      return await acquire();
+    } catch (error) {
+      if (!OUT_OF_DESCRIPTORS.has(errorCode(error)) || waited >= DESCRIPTOR_WAIT_MS) throw error;
+    }
+    await sleep(pause);
+    waited += pause;
   }
 }
 
+type FileRead = { text: string; mtimeMs: number } | { absent: string } | { unreadable: string };
+
+const LINK = 'a link (links are not followed)';
+const NOT_REGULAR = 'not a regular file';
+
 /**
- * Newest modification time first. Files written within the file system's
- * timestamp resolution tie; the name decides then, so the same folder always
- * lists in the same order.
+ * The text of a regular file, opened without following a link. A missing
+ * file, a link and anything but a regular file are `absent`; a file that is
+ * there but cannot be read is `unreadable`. Reasons name the kind of failure only.
  */
-function newestFirst(a: { name: string; mtime: bigint }, b: { name: string; mtime: bigint }): number {
-  if (a.mtime !== b.mtime) return a.mtime > b.mtime ? -1 : 1;
-  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+async function readRegularFile(file: string): Promise<FileRead> {
+  let handle: FileHandle;
+  try {
+    if (NOFOLLOW === 0 && (await lstat(file)).isSymbolicLink()) return { absent: LINK };
+    handle = await withDescriptor(() => open(file, constants.O_RDONLY | NOFOLLOW | NONBLOCK));
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { absent: 'gone' };
+    if (code === 'ELOOP') return { absent: LINK };
+    if (OUT_OF_DESCRIPTORS.has(code)) throw error;
+    return { unreadable: `cannot be opened (${code})` };
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return { absent: NOT_REGULAR };
+    if (info.size > RECEIPT_MAX_BYTES) return { unreadable: `too large for a receipt (${info.size} bytes)` };
+    return { text: await handle.readFile('utf8'), mtimeMs: info.mtimeMs };
+  } catch (error) {
+    return { unreadable: `cannot be read (${errorCode(error)})` };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
 /** The one-line summary of a receipt: its status, else its level, else "SAVED". */
@@ -134,16 +196,176 @@ function summary_of(data: unknown): string {
   return 'SAVED';
 }
 
+// ---- What the index keeps of a receipt ----
+
+/** What matching reads of a receipt's recorded disk (`data.disk`); absent values are null. */
+export interface DiskAnchors {
+  readonly key: unknown;
+  readonly serial: unknown;
+  readonly model: unknown;
+  readonly size: unknown;
+  readonly stable_candidate_token: unknown;
+  readonly device_path: unknown;
+  readonly unique_id: unknown;
+}
+
+/** What fleet matching reads of a `read_scan` receipt's own fields. */
+export interface ScanAnchors {
+  readonly disk_key: unknown;
+  readonly serial: unknown;
+  readonly model: unknown;
+  /** A precision re-read of a parent scan's failed request, never the drive's scan result. */
+  readonly investigation: boolean;
+}
+
+/** What matching reads of one receipt. */
+export interface ReceiptSummary {
+  /** The receipt id, which is also its file stem. */
+  readonly id: string;
+  readonly category: unknown;
+  readonly created_utc: unknown;
+  /** Null when `data.disk` is not an object. */
+  readonly disk: DiskAnchors | null;
+  /** Null for any category but `read_scan`. */
+  readonly scan: ScanAnchors | null;
+}
+
+/** One receipt in the index. */
+export interface IndexedReceipt extends ReceiptSummary {
+  readonly summary: string;
+  /** Has `category` and `created_utc` (listing shows only such receipts). */
+  readonly listed: boolean;
+  /** File modification time, the listing's order. */
+  readonly mtimeMs: number;
+}
+
+/**
+ * One shared object per distinct value: receipts of one drive repeat the
+ * same anchors tens of thousands of times, and JSON parsing makes a fresh
+ * copy of every string.
+ */
+class Interner {
+  private readonly pool = new Map<string, unknown>();
+
+  get<T>(key: string, make: () => T): T {
+    let value = this.pool.get(key) as T | undefined;
+    if (value === undefined) {
+      value = Object.freeze(make());
+      this.pool.set(key, value);
+    }
+    return value;
+  }
+}
+
+function given(value: unknown): unknown {
+  return value === undefined ? null : value;
+}
+
+function diskAnchors(disk: Record<string, unknown>, interner: Interner): DiskAnchors {
+  const values = [disk.key, disk.serial, disk.model, disk.size, disk.stable_candidate_token, disk.device_path, disk.unique_id].map(given);
+  return interner.get(`d${JSON.stringify(values)}`, () => {
+    const [key, serial, model, size, stable_candidate_token, device_path, unique_id] = values;
+    return { key, serial, model, size, stable_candidate_token, device_path, unique_id };
+  });
+}
+
+function scanAnchors(data: Record<string, unknown>, interner: Interner): ScanAnchors {
+  const parameters = isObject(data.parameters) ? data.parameters : {};
+  const investigation = nonEmptyText(parameters.investigates_scan);
+  const values = [data.disk_key, data.serial, data.model].map(given);
+  return interner.get(`s${investigation}${JSON.stringify(values)}`, () => {
+    const [disk_key, serial, model] = values;
+    return { disk_key, serial, model, investigation };
+  });
+}
+
+function text(value: unknown, interner: Interner): unknown {
+  return typeof value === 'string' ? interner.get(`t${value}`, () => value) : value;
+}
+
+/** What matching reads of a parsed receipt whose id is `id`. */
+function summarise(id: string, record: Record<string, unknown>, interner: Interner): ReceiptSummary {
+  const data = isObject(record.data) ? record.data : {};
+  return {
+    id,
+    category: text(record.category, interner),
+    created_utc: record.created_utc,
+    disk: isObject(data.disk) ? diskAnchors(data.disk, interner) : null,
+    scan: record.category === 'read_scan' ? scanAnchors(data, interner) : null,
+  };
+}
+
+/**
+ * Newest modification time first. Files written within the file system's
+ * timestamp resolution tie; the name decides then, so the same folder always
+ * lists in the same order.
+ */
+function newestFirst(a: IndexedReceipt, b: IndexedReceipt): number {
+  if (a.mtimeMs !== b.mtimeMs) return b.mtimeMs - a.mtimeMs;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** What the history of one drive is matched by (the public disk record has these and more). */
+export interface HistoryDisk {
+  key: string;
+  stable_candidate_token: string | null;
+  device_path: string;
+  unique_id: string;
+}
+
+function sameAnchorText(a: unknown, b: unknown): boolean {
+  return nonEmptyText(a) && nonEmptyText(b) && a.toUpperCase() === b.toUpperCase();
+}
+
+/**
+ * Whether a receipt's recorded disk may be this drive by any anchor that the
+ * SMART history compares: the disk key, the stable candidate token, the
+ * Windows device path or unique id. A wider net than any one rule there, so
+ * nothing that the history could match or flag as a conflict is left out.
+ */
+function mayBeDrive(disk: HistoryDisk, past: DiskAnchors | null): boolean {
+  if (past === null) return false;
+  return (
+    past.key === disk.key ||
+    (disk.stable_candidate_token !== null && past.stable_candidate_token === disk.stable_candidate_token) ||
+    sameAnchorText(past.device_path, disk.device_path) ||
+    sameAnchorText(past.unique_id, disk.unique_id)
+  );
+}
+
+const HISTORY_CATEGORIES: ReadonlySet<unknown> = new Set(['smart_snapshot', 'smart_collection_failed']);
+
 export class History {
   readonly folder: string;
   private readonly clock: Clock;
   private readonly randomId: () => string;
-  private readonly lock = new ReentrantLock();
+  private readonly report: (file: string, reason: string) => void;
+  private readonly interner = new Interner();
+  /** Receipt id → its index entry. */
+  private readonly entries = new Map<string, IndexedReceipt>();
+  /** The entries newest first, once the index is built. */
+  private byAge: IndexedReceipt[] | null = null;
+  private loading: Promise<void> | null = null;
+  /** File name → why readers skip it; each is reported once. */
+  private readonly skips = new Map<string, string>();
 
   constructor(options: HistoryOptions = {}) {
     this.folder = options.folder ?? records_folder();
     this.clock = options.clock ?? systemClock;
     this.randomId = options.randomId ?? uuidHex;
+    this.report = options.report ?? (() => undefined);
+  }
+
+  /**
+   * Builds the index from the files once; every reader awaits it. A build
+   * that failed (the folder could not be listed) is tried again by the next reader.
+   */
+  load(): Promise<void> {
+    this.loading ??= this.build().catch((error: unknown) => {
+      this.loading = null;
+      throw error;
+    });
+    return this.loading;
   }
 
   /** The payload as it is stored in `data`. */
@@ -151,7 +373,10 @@ export class History {
     return payload;
   }
 
-  /** Writes one receipt and returns it as written. File-system failures reach the caller. */
+  /**
+   * Writes one receipt and returns it as written. File-system failures reach
+   * the caller, and the temporary file is removed on every failure path.
+   */
   async put(category: string, payload: RecordData): Promise<HistoryRecord> {
     const record: HistoryRecord = {
       id: this.randomId(),
@@ -161,81 +386,214 @@ export class History {
       schema: RECORD_SCHEMA,
     };
     const text = receiptText(record);
-    // The lock is requested before the first await, so a put issued while an
-    // iteration runs is queued behind it.
-    await this.lock.run(async () => {
-      await mkdir(this.folder, { recursive: true });
-      const temporary = path.join(this.folder, `${record.id}.tmp`);
-      await writeFile(temporary, text, 'utf8');
+    await mkdir(this.folder, { recursive: true });
+    const temporary = path.join(this.folder, `${record.id}.tmp`);
+    let created = false;
+    let mtimeMs: number;
+    try {
+      // Exclusive: an existing file or link under the temporary name is never written through.
+      const handle = await withDescriptor(() => open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644));
+      created = true;
+      try {
+        await handle.writeFile(text, 'utf8');
+        mtimeMs = (await handle.stat()).mtimeMs;
+      } finally {
+        await handle.close();
+      }
       await rename(temporary, path.join(this.folder, `${record.id}.json`));
-    });
+    } catch (error) {
+      if (created) await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    // Indexed from the text as written, exactly as a rebuild would see the file.
+    this.admit(record.id, JSON.parse(text) as Record<string, unknown>, mtimeMs);
     return record;
   }
 
   /**
-   * The stored receipt, or null for a malformed id or a missing file. The id
-   * check also keeps path separators and ".." out of the file name. A file
-   * that is there but does not parse fails the request with the parser's message.
+   * The stored receipt with every number exactly as written, or null for a
+   * malformed id, a missing file, anything but a regular file (a link is not
+   * followed) or a file that holds another id. The id check also keeps path separators and ".." out of
+   * the file name. A file that is there but cannot be read or parsed fails
+   * the request as bad input, without quoting the file.
    */
   async get(id: string): Promise<HistoryRecord | null> {
     if (!RECEIPT_ID.test(id)) return null;
-    const file = path.join(this.folder, `${id}.json`);
+    const read = await readRegularFile(path.join(this.folder, `${id}.json`));
+    if ('absent' in read) return null;
+    if ('unreadable' in read) throw new BadInput(`Report ${id} ${read.unreadable}`);
+    let record: unknown;
     try {
-      if (!(await stat(file)).isFile()) return null;
+      record = parseExact(read.text);
     } catch {
-      return null;
+      throw new BadInput(`Report ${id} is not valid JSON`);
     }
-    const text = await readFile(file, 'utf8');
-    try {
-      return JSON.parse(text) as HistoryRecord;
-    } catch (error) {
-      throw new BadInput((error as Error).message);
-    }
+    // Another receipt's content under this name is not this report.
+    return isObject(record) && record.id === id ? (record as unknown as HistoryRecord) : null;
   }
 
-  /** Summary rows of the newest receipts, by file modification time. */
+  /** Summary rows of the newest receipts, by file modification time; at most 300. */
   async list(limit = 100): Promise<SummaryRow[]> {
-    const names = (await folderEntries(this.folder)).filter((name) => name.endsWith('.json'));
-    const files = await Promise.all(
-      names.map(async (name) => {
-        try {
-          const info = await stat(path.join(this.folder, name), { bigint: true });
-          return info.isFile() ? { name, mtime: info.mtimeNs } : null;
-        } catch {
-          return null;
-        }
-      }),
-    );
-    const newest = files
-      .filter((file) => file !== null)
-      .sort(newestFirst)
-      .slice(0, Math.min(limit, LIST_CAP));
-    const contents = await mapBounded(newest, (file) => readJson(path.join(this.folder, file.name)));
+    await this.load();
     const rows: SummaryRow[] = [];
-    for (const record of contents) {
-      // A skipped file is not replaced by an older one: the cap bounds the files touched.
-      if (!isObject(record) || !('id' in record && 'category' in record && 'created_utc' in record)) continue;
-      rows.push({ id: record.id, category: record.category, created_utc: record.created_utc, summary: summary_of(record.data) });
+    const wanted = Math.min(limit, LIST_CAP);
+    for (const entry of this.byAge!) {
+      if (rows.length >= wanted) break;
+      if (entry.listed) rows.push({ id: entry.id, category: entry.category, created_utc: entry.created_utc, summary: entry.summary });
     }
     return rows;
   }
 
+  /** The indexed receipts in store order (by file name); later writes are not part of it. */
+  async snapshot(): Promise<IndexedReceipt[]> {
+    await this.load();
+    return [...this.entries.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  }
+
   /**
    * Every valid receipt, in file-name order (which carries no meaning;
-   * consumers sort by `created_utc`). The whole read holds the store lock, so
-   * no receipt lands in the middle of it and a write waits until it ends.
+   * consumers sort by `created_utc`). Receipts written meanwhile are not part of it.
    */
   async iter_all(): Promise<HistoryRecord[]> {
-    return this.lock.run(async () => {
-      const stems = (await folderEntries(this.folder))
-        .filter((name) => name.endsWith('.json'))
-        .map((name) => name.slice(0, -'.json'.length))
-        .filter((stem) => RECEIPT_ID.test(stem))
-        .sort();
-      const contents = await mapBounded(stems, (stem) => readJson(path.join(this.folder, `${stem}.json`)));
-      return contents.filter((record, i): record is HistoryRecord => isObject(record) && record.id === stems[i]);
-    });
+    const records = await mapBounded(await this.snapshot(), (entry) => this.readStored(entry.id));
+    return records.filter((stored) => stored !== null).map((stored) => stored.record);
   }
+
+  /**
+   * The stored text of a receipt, checked to be this receipt, or null when its
+   * file can no longer be read (skipped and reported like any other).
+   */
+  async read_text(id: string): Promise<string | null> {
+    return (await this.readStored(id))?.text ?? null;
+  }
+
+  /** Receipt files readers have skipped in this engine run, in the order first met. */
+  skipped(): SkippedFile[] {
+    return [...this.skips].map(([file, reason]) => ({ file, reason }));
+  }
+
+  /**
+   * Fleet matching over the index (or over `receipts`, a snapshot of it):
+   * only the chosen receipts are read, with exact numbers. A chosen receipt
+   * whose file can no longer be read gives way to the next newest.
+   */
+  async latest<D extends EvidenceDisk>(disks: readonly D[], receipts?: readonly IndexedReceipt[]): Promise<FleetEntry<D>[]> {
+    await this.load();
+    const pool = receipts ?? [...this.entries.values()];
+    const entries: FleetEntry<D>[] = [];
+    for (const disk of disks) {
+      const skip = new Set<ReceiptSummary>();
+      // undefined: not settled yet; null: there is none.
+      let snapshot: HistoryRecord | null | undefined;
+      let scan: HistoryRecord | null | undefined;
+      while (snapshot === undefined || scan === undefined) {
+        const newest = newestEvidence(disk, pool, skip);
+        snapshot ??= await this.readChosen(newest.snapshot, skip);
+        scan ??= await this.readChosen(newest.scan, skip);
+      }
+      entries.push(fleetEntry(disk, snapshot, scan));
+    }
+    return entries;
+  }
+
+  /** The chosen receipt with exact numbers; null when there is none, undefined (and skipped) when it cannot be read. */
+  private async readChosen(chosen: ReceiptSummary | null, skip: Set<ReceiptSummary>): Promise<HistoryRecord | null | undefined> {
+    if (chosen === null) return null;
+    const stored = await this.readStored(chosen.id, parseExact);
+    if (stored !== null) return stored.record;
+    skip.add(chosen);
+    return undefined;
+  }
+
+  /**
+   * The SMART snapshots and failed collections for the history of one drive,
+   * in store order. Those whose recorded disk may be this drive are read
+   * whole; every other snapshot is given by its recorded identity anchors
+   * alone (`data.disk` holding just those), which is all the history reads of
+   * another drive's snapshot: it counts it, and compares those anchors.
+   */
+  async drive_history(disk: HistoryDisk): Promise<HistoryRecord[]> {
+    await this.load();
+    const candidates: string[] = [];
+    const others: HistoryRecord[] = [];
+    for (const entry of this.entries.values()) {
+      if (!HISTORY_CATEGORIES.has(entry.category)) continue;
+      if (mayBeDrive(disk, entry.disk)) candidates.push(entry.id);
+      else if (entry.category === 'smart_snapshot') others.push(standIn(entry));
+    }
+    candidates.sort();
+    const read = await mapBounded(candidates, (id) => this.readStored(id));
+    return [...read.filter((stored) => stored !== null).map((stored) => stored.record), ...others];
+  }
+
+  private async build(): Promise<void> {
+    const stems = (await folderEntries(this.folder)).filter((name) => RECEIPT_FILE.test(name)).map((name) => name.slice(0, -'.json'.length));
+    // A receipt written while the index is being built is already in it.
+    await mapBounded(stems, async (id) => {
+      if (!this.entries.has(id)) await this.readStored(id);
+    });
+    this.byAge = [...this.entries.values()].sort(newestFirst);
+  }
+
+  /**
+   * The receipt's text and parsed record (`parse` decides how numbers are
+   * read), taken into the index on the way; null, reported once, when the
+   * file cannot be read or is not this receipt.
+   */
+  private async readStored(id: string, parse: (text: string) => unknown = JSON.parse): Promise<{ text: string; record: HistoryRecord } | null> {
+    const file = `${id}.json`;
+    const read = await readRegularFile(path.join(this.folder, file));
+    if ('absent' in read) return this.skip(file, read.absent);
+    if ('unreadable' in read) return this.skip(file, read.unreadable);
+    let record: unknown;
+    try {
+      record = parse(read.text);
+    } catch {
+      return this.skip(file, 'not valid JSON');
+    }
+    if (!isObject(record) || record.id !== id) return this.skip(file, 'not a receipt object whose id is its file name');
+    if (!this.entries.has(id)) this.admit(id, record, read.mtimeMs);
+    return { text: read.text, record: record as unknown as HistoryRecord };
+  }
+
+  private skip(file: string, reason: string): null {
+    if (!this.skips.has(file)) {
+      this.skips.set(file, reason);
+      this.report(file, reason);
+    }
+    return null;
+  }
+
+  private admit(id: string, record: Record<string, unknown>, mtimeMs: number): void {
+    const entry: IndexedReceipt = {
+      ...summarise(id, record, this.interner),
+      summary: text(summary_of(record.data), this.interner) as string,
+      listed: 'category' in record && 'created_utc' in record,
+      mtimeMs,
+    };
+    this.entries.set(id, entry);
+    if (this.byAge === null) return;
+    // Binary insertion; a new receipt is normally the newest, so this is cheap.
+    let low = 0;
+    let high = this.byAge.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (newestFirst(this.byAge[middle]!, entry) < 0) low = middle + 1;
+      else high = middle;
+    }
+    this.byAge.splice(low, 0, entry);
+  }
+}
+
+/** Another drive's snapshot as the SMART history sees it: its category, time and recorded identity anchors. */
+function standIn(entry: IndexedReceipt): HistoryRecord {
+  return {
+    id: entry.id,
+    category: entry.category as string,
+    created_utc: entry.created_utc as string,
+    data: entry.disk === null ? {} : { disk: entry.disk },
+    schema: RECORD_SCHEMA,
+  };
 }
 
 /** The store the running engine uses: every receipt says which build wrote it. */
@@ -259,7 +617,7 @@ export function historyRoute(store: History): Promise<SummaryRow[]> {
   return store.list();
 }
 
-/** GET /api/reports/<id>: the whole record. */
+/** GET /api/reports/<id>: the whole record, every number as it was written. */
 export async function reportRoute(store: History, id: string): Promise<HistoryRecord> {
   const record = await store.get(id);
   if (record === null) throw new BadInput('Report not found');
@@ -296,70 +654,84 @@ function distinctive(serial: unknown): boolean {
   return chars.length >= 5 && new Set(chars).size >= 2;
 }
 
-function dataOf(record: HistoryRecord): RecordData {
-  return isObject(record.data) ? record.data : {};
-}
-
 /**
- * The receipt's recorded disk is this one: same key, or (for receipts
- * written before fingerprints existed) the same distinctive serial with the
- * same model and size. Never by disk number.
+ * The receipt's recorded disk is this one by the same distinctive serial
+ * with the same model and size (receipts written before fingerprints existed
+ * bind this way). Never by disk number.
  */
-function sameDisk(disk: EvidenceDisk, data: RecordData): { sameKey: boolean; stableOld: boolean } {
-  const past = isObject(data.disk) ? data.disk : {};
-  return {
-    sameKey: past.key === disk.key,
-    stableOld: distinctive(disk.serial) && past.serial === disk.serial && past.model === disk.model && past.size === disk.size,
-  };
+function stableOld(disk: EvidenceDisk, past: DiskAnchors | null): boolean {
+  return past !== null && distinctive(disk.serial) && past.serial === disk.serial && past.model === disk.model && past.size === disk.size;
 }
 
-function snapshotMatches(disk: EvidenceDisk, record: HistoryRecord): boolean {
-  if (record.category !== 'smart_snapshot') return false;
-  const { sameKey, stableOld } = sameDisk(disk, dataOf(record));
-  return sameKey || stableOld;
+function snapshotMatches(disk: EvidenceDisk, receipt: ReceiptSummary): boolean {
+  if (receipt.category !== 'smart_snapshot') return false;
+  return receipt.disk?.key === disk.key || stableOld(disk, receipt.disk);
 }
 
-function scanMatches(disk: EvidenceDisk, record: HistoryRecord): boolean {
-  if (record.category !== 'read_scan') return false;
-  const data = dataOf(record);
-  if (data.disk_key === disk.key) return true;
-  return data.serial === disk.serial && sameDisk(disk, data).stableOld && data.model === disk.model;
+/** A drive's scan result is its newest whole-range or sampled scan: an investigation never replaces its parent. */
+function scanMatches(disk: EvidenceDisk, receipt: ReceiptSummary): boolean {
+  const scan = receipt.scan;
+  if (scan === null || scan.investigation) return false;
+  if (scan.disk_key === disk.key) return true;
+  return scan.serial === disk.serial && stableOld(disk, receipt.disk) && scan.model === disk.model;
 }
 
-function createdOf(record: HistoryRecord): string {
-  return typeof record.created_utc === 'string' ? record.created_utc : '';
+function createdOf(receipt: ReceiptSummary): string {
+  return typeof receipt.created_utc === 'string' ? receipt.created_utc : '';
 }
 
-/** The newest matching receipt by `created_utc` text; on a tie the earlier one in store order. */
-function newest(records: readonly HistoryRecord[], matches: (record: HistoryRecord) => boolean): HistoryRecord | null {
-  let best: HistoryRecord | null = null;
-  for (const record of records) {
-    if (matches(record) && (best === null || createdOf(record) > createdOf(best))) best = record;
+/** `a` is newer than `b` by `created_utc` text; on a tie the one first in store order (by id) wins. */
+function newer(a: ReceiptSummary, b: ReceiptSummary): boolean {
+  const x = createdOf(a);
+  const y = createdOf(b);
+  return x !== y ? x > y : a.id < b.id;
+}
+
+/** The newest matching snapshot and scan of `disk` among `receipts`, leaving out `skip`. */
+function newestEvidence<R extends ReceiptSummary>(disk: EvidenceDisk, receipts: Iterable<R>, skip: ReadonlySet<ReceiptSummary>) {
+  let snapshot: R | null = null;
+  let scan: R | null = null;
+  for (const receipt of receipts) {
+    if (skip.has(receipt)) continue;
+    if (snapshotMatches(disk, receipt) && (snapshot === null || newer(receipt, snapshot))) snapshot = receipt;
+    if (scanMatches(disk, receipt) && (scan === null || newer(receipt, scan))) scan = receipt;
   }
-  return best;
+  return { snapshot, scan };
+}
+
+function dataOf(record: HistoryRecord | null): RecordData | null {
+  if (record === null) return null;
+  return isObject(record.data) ? record.data : {};
 }
 
 function unknownHealth() {
   return { level: 'UNKNOWN', reasons: ['No identity-matched saved SMART observation'], metrics: {} };
 }
 
+function fleetEntry<D extends EvidenceDisk>(disk: D, snapshot: HistoryRecord | null, scan: HistoryRecord | null): FleetEntry<D> {
+  const risk = dataOf(snapshot)?.risk;
+  return {
+    disk,
+    health: risk === undefined || risk === null ? unknownHealth() : risk,
+    smart_receipt_id: snapshot?.id ?? null,
+    smart_timestamp: snapshot?.created_utc ?? null,
+    scan: dataOf(scan),
+    scan_receipt_id: scan?.id ?? null,
+    scan_timestamp: scan?.created_utc ?? null,
+  };
+}
+
 /**
  * The newest identity-matched SMART snapshot and read scan of each current
- * disk, one entry per disk in disk order. Health and scan stay side by side.
+ * disk among `records`, one entry per disk in disk order.
+ * Health and scan stay side by side. The store's `latest` does the same over
+ * its index without reading every receipt.
  */
 export function latest_evidence<D extends EvidenceDisk>(disks: readonly D[], records: readonly HistoryRecord[]): FleetEntry<D>[] {
+  const interner = new Interner();
+  const summaries = records.map((record) => ({ ...summarise(String(record.id), record as unknown as Record<string, unknown>, interner), record }));
   return disks.map((disk) => {
-    const snapshot = newest(records, (record) => snapshotMatches(disk, record));
-    const scan = newest(records, (record) => scanMatches(disk, record));
-    const risk = snapshot === null ? undefined : dataOf(snapshot).risk;
-    return {
-      disk,
-      health: risk === undefined || risk === null ? unknownHealth() : risk,
-      smart_receipt_id: snapshot?.id ?? null,
-      smart_timestamp: snapshot?.created_utc ?? null,
-      scan: scan === null ? null : dataOf(scan),
-      scan_receipt_id: scan?.id ?? null,
-      scan_timestamp: scan?.created_utc ?? null,
-    };
+    const { snapshot, scan } = newestEvidence(disk, summaries, new Set());
+    return fleetEntry(disk, snapshot?.record ?? null, scan?.record ?? null);
   });
 }
