@@ -264,9 +264,15 @@ export interface EntryOptions {
   zip64?: boolean;
 }
 
-/** Writes entries one after another; `finish` adds the central directory and end records. */
+/**
+ * Writes entries one after another; `finish` adds the central directory and
+ * end records. The directory lists entries in the order they were added,
+ * except that a name may be given its place ahead of its content (`reserve`).
+ */
 export class ZipWriter {
-  private readonly entries: EntryRecord[] = [];
+  /** The central directory's order; null marks a reserved place still waiting for its entry. */
+  private readonly entries: Array<EntryRecord | null> = [];
+  private readonly reserved = new Map<string, number>();
   private busy = false;
   private done = false;
 
@@ -274,6 +280,17 @@ export class ZipWriter {
 
   get count(): number {
     return this.entries.length;
+  }
+
+  /**
+   * Keeps the next place in the directory for the entry `name`, to be added
+   * later: its content then follows the entries written in between, while
+   * readers list it here.
+   */
+  reserve(name: string): void {
+    if (this.busy || this.done || this.reserved.has(name)) throw new Error(`Archive place for ${name} reserved twice, after finish or with an entry open`);
+    this.reserved.set(name, this.entries.length);
+    this.entries.push(null);
   }
 
   /** A whole entry from memory. */
@@ -288,7 +305,7 @@ export class ZipWriter {
       entry.zip64 = options.zip64 === true || needsZip64(entry.size, compressed.length);
       await this.sink.write(local_header(entry));
       await this.sink.write(compressed);
-      this.entries.push(entry);
+      this.place(name, entry);
     } finally {
       this.busy = false;
     }
@@ -315,7 +332,7 @@ export class ZipWriter {
       }
       Object.assign(entry, { crc, size, compressed });
       await this.sink.patch(entry.offset, local_header(entry));
-      this.entries.push(entry);
+      this.place(name, entry);
     });
   }
 
@@ -330,11 +347,12 @@ export class ZipWriter {
 
   async finish(): Promise<void> {
     if (this.busy || this.done) throw new Error('Archive finished twice or with an entry still open');
+    if (this.reserved.size > 0) throw new Error(`Archive finished without its reserved entries: ${[...this.reserved.keys()].join(', ')}`);
     this.done = true;
     const directoryOffset = this.sink.size;
     let batch: Buffer[] = [];
     for (const entry of this.entries) {
-      batch.push(central_header(entry));
+      batch.push(central_header(entry!));
       if (batch.length === 1024) {
         await this.sink.write(Buffer.concat(batch));
         batch = [];
@@ -342,6 +360,16 @@ export class ZipWriter {
     }
     if (batch.length > 0) await this.sink.write(Buffer.concat(batch));
     await this.sink.write(end_records(this.entries.length, directoryOffset, this.sink.size - directoryOffset));
+  }
+
+  private place(name: string, entry: EntryRecord): void {
+    const slot = this.reserved.get(name);
+    if (slot === undefined) {
+      this.entries.push(entry);
+    } else {
+      this.entries[slot] = entry;
+      this.reserved.delete(name);
+    }
   }
 
   private start(name: string, modified: Date): EntryRecord {
