@@ -443,6 +443,21 @@ describe('latest_evidence', () => {
       smart: null,
       scan: null,
     },
+    {
+      name: 'an investigation never replaces its parent scan as the scan result',
+      records: [
+        receipt('read_scan', T1, { disk_key: KEY, kind: 'full', status: 'READ ERRORS' }),
+        receipt('read_scan', T2, { disk_key: KEY, kind: 'precision', parameters: { investigates_scan: 'p'.repeat(32), failed_request: { offset: 0, length: 4096 } }, status: 'READ PASS' }),
+      ],
+      smart: null,
+      scan: 0,
+    },
+    {
+      name: 'a precision read that investigates nothing is a scan like any other',
+      records: [receipt('read_scan', T1, { disk_key: KEY, kind: 'full' }), receipt('read_scan', T2, { disk_key: KEY, kind: 'precision', parameters: { investigates_scan: '' } })],
+      smart: null,
+      scan: 1,
+    },
     { name: 'a scan is not matched by its recorded disk key', records: [receipt('read_scan', T1, { disk: { key: KEY } })], smart: null, scan: null },
     { name: 'a snapshot is not matched by a disk_key field', records: [receipt('smart_snapshot', T1, { disk_key: KEY, risk: RISK })], smart: null, scan: null },
     {
