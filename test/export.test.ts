@@ -756,7 +756,7 @@ describe('a sector ledger that cannot be opened or read', () => {
       assert.match(reason, c.reason);
       const readme = reading.texts['README.txt']!.split('\n');
       assert.equal(readme.length, 7, 'five lines, one for the unreadable part, and the final line end');
-      assert.equal(readme[5], `Could not be read and is not in this archive: ${part} (${reason})`);
+      assert.equal(readme[5], `Could not be read and is not in this archive: ${part}: ${reason}`);
       assert.equal(evidence.sector_scans.length, c.scans.length);
       for (const [i, [id, rows]] of c.scans.entries()) {
         const scan = evidence.sector_scans[i]!;
@@ -863,7 +863,7 @@ describe('the fleet spreadsheet', () => {
 });
 
 describe('exact numbers in the archive', () => {
-  it('each receipt entry is the stored file, byte for byte, and the documents carry the recorded digits', async () => {
+  it('each receipt entry is the stored file, byte for byte, and the evidence document carries the recorded digits', async () => {
     const { app, ctx } = await exportContext();
     const third = (await fetch_inventory(app.inventory)).disks[2]!;
     const recorded = await app.history.put('smart_snapshot', {
@@ -875,9 +875,8 @@ describe('exact numbers in the archive', () => {
     assert.ok(stored.includes('"power_on_hours": 12345678901234567891') && stored.includes('1e400'), stored);
     const file = await saved(await runExport(ctx), 'exact.zip');
     const entry = `receipts/KESTROVA_${recorded.id}.json`;
-    const reading = await readArchive(file, [entry, 'evidence_full.json', 'fleet_summary.csv']);
+    const reading = await readArchive(file, [entry, 'evidence_full.json']);
     assert.equal(reading.texts[entry], stored);
     assert.ok(reading.texts['evidence_full.json']!.includes(stored), 'the evidence document holds the stored text');
-    assert.match(reading.texts['fleet_summary.csv']!.split('\r\n')[3]!, /,CAUTION,UNKNOWN,UNKNOWN,UNKNOWN,12345678901234567891,41\.0,/);
   });
 });

@@ -16,6 +16,7 @@ import { readArchive } from './support/archive.js';
 import { FIXTURE_PATH, STAMP } from './support/fixture.js';
 import {
   History,
+  INDEX_FILE,
   StampedHistory,
   historyRoute,
   latest_evidence,
@@ -553,8 +554,8 @@ describe('receipt-named files that are not readable receipts', () => {
     const ids = hostile.map(() => (++n).toString(16).repeat(32).slice(0, 32));
     for (const [i, h] of hostile.entries()) await h.make(path.join(folder, `${ids[i]}.json`));
 
-    const notes: Array<[string, string]> = [];
-    const reader = new History({ folder, report: (file, reason) => notes.push([file, reason]) });
+    const notes: string[] = [];
+    const reader = new History({ folder, report: (note) => notes.push(note) });
     const answers = async () => [
       await reader.list(),
       await reader.iter_all(),
@@ -570,9 +571,10 @@ describe('receipt-named files that are not readable receipts', () => {
     assert.equal((fleet as { smart_receipt_id: string }[])[0]!.smart_receipt_id, good.id);
     assert.deepEqual(history, [good]);
     for (const [i, h] of hostile.entries()) {
-      const noted = notes.filter(([file]) => file === `${ids[i]}.json`);
+      const prefix = `Receipt file ${ids[i]}.json skipped: `;
+      const noted = notes.filter((note) => note.startsWith(prefix));
       assert.equal(noted.length, 1, `${h.name}: noted once`);
-      assert.match(noted[0]![1], h.reason, h.name);
+      assert.match(noted[0]!.slice(prefix.length), h.reason, h.name);
       if (h.get === 'null') assert.equal(await reader.get(ids[i]!), null, h.name);
       else await assert.rejects(reader.get(ids[i]!), (error) => error instanceof BadInput && (h.get as RegExp).test(error.message), h.name);
     }
@@ -669,7 +671,7 @@ describe('receipt-named files that are not readable receipts', () => {
         [`receipts/KESTROVA_${readable.id}.json`],
       );
       const unreadable = { part: `the receipt file ${secret.id}.json`, reason: 'cannot be opened (EACCES)' };
-      assert.ok(reading.texts['README.txt']!.endsWith(`Could not be read and is not in this archive: ${unreadable.part} (${unreadable.reason})\n`), reading.texts['README.txt']);
+      assert.ok(reading.texts['README.txt']!.endsWith(`Could not be read and is not in this archive: ${unreadable.part}: ${unreadable.reason}\n`), reading.texts['README.txt']);
       assert.deepEqual((JSON.parse(reading.texts['evidence_full.json']!) as { unreadable_parts: unknown }).unreadable_parts, [unreadable]);
 
       const log = await readFile(path.join(home, 'Kestrova', 'logs', 'developer.log'), 'utf8');
@@ -730,4 +732,72 @@ describe('the SMART history of one drive', () => {
     const p = past as Record<string, unknown>;
     return p.key === disk.key || p.stable_candidate_token === disk.stable_candidate_token || p.device_path === disk.device_path || p.unique_id === disk.unique_id;
   }
+});
+
+describe('the index cache', () => {
+  /** What readers answer from an index: listing, iteration and fleet matching. */
+  async function answers(store: History, disk: PublicDisk) {
+    return { rows: await store.list(300), records: await store.iter_all(), fleet: await store.latest([disk]) };
+  }
+
+  it('lets a start skip reading receipts it knows, and answers exactly as a rebuild from the files', async () => {
+    const disk = parse_inventory(await readFile(FIXTURE_PATH, 'utf8'), STAMP)[2]!;
+    const first = stamped();
+    await first.load();
+    for (let n = 0; n < 5; n++) await first.put('smart_snapshot', { disk, risk: { level: n % 2 ? 'CAUTION' : 'NO FLAGS' }, status: `S${n}` });
+    await first.put('read_scan', { disk_key: disk.key, status: 'READ PASS' });
+    const cache = path.join(folder, INDEX_FILE);
+    const lines = (await readFile(cache, 'utf8')).trimEnd().split('\n');
+    assert.equal(lines.length, 1 + 6, 'a header and one line per receipt, each added by its write');
+
+    // While no engine runs, one receipt goes and one arrives.
+    const [gone] = (await first.iter_all()).map((record) => record.id);
+    await rm(path.join(folder, `${gone}.json`));
+    const arrived = 'fe'.repeat(16);
+    await writeFile(path.join(folder, `${arrived}.json`), JSON.stringify({ id: arrived, category: 'smart_snapshot', created_utc: '2099-01-01T00:00:00+00:00', data: { disk: { key: disk.key }, risk: { level: 'HIGH RISK' } } }));
+
+    const cached = await answers(new History({ folder }), disk);
+    const rebuiltFolder = path.join(root, 'rebuilt');
+    await runProcess('cp', ['-a', folder, rebuiltFolder], { timeoutMs: 10_000 });
+    await rm(path.join(rebuiltFolder, INDEX_FILE));
+    const rebuilt = await answers(new History({ folder: rebuiltFolder }), disk);
+    assert.deepEqual(cached, rebuilt);
+    assert.equal(cached.fleet[0]!.smart_receipt_id, arrived);
+    assert.ok(!cached.records.some((record) => record.id === gone));
+    // The cache no longer names the receipt that went; it names the one that arrived.
+    const after = await readFile(cache, 'utf8');
+    assert.ok(!after.includes(gone!) && after.includes(arrived));
+  });
+
+  const damages: Array<[string, (cache: string) => Promise<void>]> = [
+    ['garbage lines and a torn last line', async (cache) => writeFile(cache, (await readFile(cache, 'utf8')) + 'not json\n[1, 2]\n["' + 'a'.repeat(20), 'utf8')],
+    ['a cache of another format', async (cache) => writeFile(cache, (await readFile(cache, 'utf8')).replace('kestrova.receipt_index.v1', 'kestrova.receipt_index.v0'))],
+  ];
+  for (const [name, damage] of damages) {
+    it(`survives ${name}: the receipts are read again and the cache is rewritten`, async () => {
+      const disk = parse_inventory(await readFile(FIXTURE_PATH, 'utf8'), STAMP)[2]!;
+      const store = stamped();
+      await store.load();
+      await store.put('smart_snapshot', { disk, risk: { level: 'CAUTION' }, status: 'CAUTION' });
+      const expected = await answers(store, disk);
+      const cache = path.join(folder, INDEX_FILE);
+      await damage(cache);
+      const again = await answers(new History({ folder }), disk);
+      assert.deepEqual(again, expected);
+      const lines = (await readFile(cache, 'utf8')).trimEnd().split('\n');
+      assert.deepEqual(lines.length, 2);
+    });
+  }
+
+  it('that cannot be written is noted once; the index works on', async () => {
+    const disk = parse_inventory(await readFile(FIXTURE_PATH, 'utf8'), STAMP)[2]!;
+    await mkdir(path.join(folder, INDEX_FILE), { recursive: true });
+    const notes: string[] = [];
+    const store = new StampedHistory('0.4.2', RELEASE, { ...controlled(folder), report: (note) => notes.push(note) });
+    await store.put('smart_snapshot', { disk, risk: { level: 'CAUTION' } });
+    await store.load();
+    const second = await store.put('smart_snapshot', { disk, risk: { level: 'NO FLAGS' } });
+    assert.equal((await store.latest([disk]))[0]!.smart_receipt_id, second.id);
+    assert.deepEqual(notes, [`Receipt index ${INDEX_FILE} not saved (EISDIR); the next start reads the receipts it lacks`]);
+  });
 });

@@ -105,7 +105,7 @@ export class AppContext {
     this.history = new StampedHistory(APP_VERSION, RELEASE, {
       folder: records,
       clock: this.clock,
-      report: (file, reason) => void log_dev_exception(`Receipt file ${file} skipped: ${reason}`, 'Receipt store', this.log_folder, this.key),
+      report: (note) => void log_dev_exception(note, 'Receipt store', this.log_folder, this.key),
     });
     // The summary index is built from the files now; every reader awaits it, and a failed build is retried by the next.
     this.history.load().catch(() => undefined);

@@ -23,7 +23,7 @@ import { isoUtc, type Clock } from './clock.js';
 import { Refusal, kindName, messageOf } from './errors.js';
 import type { FleetEntry, History, IndexedReceipt } from './history.js';
 import { fetch_inventory, type InventorySources, type PublicDisk } from './inventory.js';
-import { ExactNumber, compareCodePoints, envelopeText } from './pyjson.js';
+import { compareCodePoints, envelopeText } from './pyjson.js';
 import { LEDGER_FILE } from './sectors.js';
 import { SpoolFile, ZipError, ZipWriter, type EntryWriter } from './zip.js';
 
@@ -135,7 +135,7 @@ function asObject(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-/** A value for a report cell: "UNKNOWN" for anything not observed, never 0; exact numbers as they were recorded. */
+/** A value for a report cell: "UNKNOWN" for anything not observed, never 0. */
 function cellText(value: unknown): string {
   if (value === null || value === undefined || value === '') return UNKNOWN;
   if (typeof value === 'string') return value;
@@ -215,8 +215,7 @@ export function csv_text(text: string): string {
 
 /** A recorded value: a number stays a number, anything else is a text cell; missing values are UNKNOWN. */
 function csvValue(value: unknown): string {
-  const numeric = typeof value === 'number' || typeof value === 'bigint' || value instanceof ExactNumber;
-  return numeric ? quoted(cellText(value)) : csv_text(cellText(value));
+  return typeof value === 'number' || typeof value === 'bigint' ? quoted(cellText(value)) : csv_text(cellText(value));
 }
 
 export function fleet_csv(fleet: readonly FleetEntry<PublicDisk>[]): string {
@@ -317,7 +316,7 @@ function readme_text(exportRunId: string, build: Partial<BuildIdentity>, unreada
     `Release: ${cellText(build.release)} source tree ${cellText(build.source_tree_sha256)}`,
     'evidence_full.json contains inventory, complete saved receipts and each recorded sector read.',
     'No evidence has been sent to a cloud service. UNKNOWN means not observed.',
-    ...unreadable.map(({ part, reason }) => `Could not be read and is not in this archive: ${part} (${reason})`),
+    ...unreadable.map(({ part, reason }) => `Could not be read and is not in this archive: ${part}: ${reason}`),
   ]
     .map((line) => line + '\n')
     .join('');

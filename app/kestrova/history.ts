@@ -9,12 +9,16 @@
  * reader here ignores them.
  *
  * Readers do not walk the folder. A summary index, kept in memory, names each
- * receipt with what listing and fleet matching read of it: it is built from
- * the files when the store is first used (the engine does that at start) and
- * updated by every write. The files stay the source of truth: whatever needs
- * a receipt's content reads its file, and a restart rebuilds the index. An
- * index in memory rather than a table on disk has nothing of its own that can
- * go stale or be damaged; 100,000 receipts cost it some tens of MB.
+ * receipt with what listing and fleet matching read of it; it is built when
+ * the store is first used (the engine does that at start) and updated by
+ * every write. The files stay the source of truth: whatever needs a
+ * receipt's content reads its file. So that a start need not read and parse
+ * every receipt again (100,000 receipts are gigabytes), the index is also
+ * kept as a cache file beside them, one line per receipt: a start trusts a
+ * line only while the folder still lists its receipt (receipts are never
+ * changed), reads every receipt the cache lacks, and rebuilds the cache
+ * whenever it is missing, foreign or damaged. Nothing is lost with it: the
+ * worst a bad cache can do is cost one full read of the folder.
  *
  * Nothing here takes a lock: a write touches only its own two file names and
  * the index, so it never waits behind a reader, and a reader that works from
@@ -26,11 +30,12 @@
  * or note carries anything of a file's content.
  */
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { appendFile, lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { createInterface } from 'node:readline';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import { nowIso, systemClock, type Clock } from './clock.js';
 import { BadInput } from './errors.js';
 import { parseExact, receiptText } from './pyjson.js';
@@ -56,6 +61,12 @@ const READ_AHEAD = 64;
 const DESCRIPTOR_WAIT_MS = 30_000;
 const OUT_OF_DESCRIPTORS = new Set(['EMFILE', 'ENFILE']);
 
+/** The index cache: not `*.json`, so no reader of the folder mistakes it for a receipt. */
+export const INDEX_FILE = 'receipt_index.jsonl';
+const INDEX_SCHEMA = 'kestrova.receipt_index.v1';
+/** Cache lines parsed between two turns of the event loop. */
+const INDEX_LINES_PER_TURN = 5000;
+
 export type RecordData = Record<string, unknown>;
 
 export interface HistoryRecord {
@@ -78,8 +89,8 @@ export interface HistoryOptions {
   clock?: Clock;
   /** A fresh 32-hex identifier per receipt. */
   randomId?: () => string;
-  /** Told once per file that readers skip, with the reason (never the content). */
-  report?: (file: string, reason: string) => void;
+  /** Told once per file that readers skip, and when the index cache cannot be saved: a sentence, never any content. */
+  report?: (note: string) => void;
 }
 
 /** A receipt file that could not be taken into the store, and why. */
@@ -271,8 +282,12 @@ function diskAnchors(disk: Record<string, unknown>, interner: Interner): DiskAnc
 
 function scanAnchors(data: Record<string, unknown>, interner: Interner): ScanAnchors {
   const parameters = isObject(data.parameters) ? data.parameters : {};
-  const investigation = nonEmptyText(parameters.investigates_scan);
-  const values = [data.disk_key, data.serial, data.model].map(given);
+  return scanAnchorsOf({ disk_key: data.disk_key, serial: data.serial, model: data.model, investigation: nonEmptyText(parameters.investigates_scan) }, interner);
+}
+
+function scanAnchorsOf(scan: Record<string, unknown>, interner: Interner): ScanAnchors {
+  const investigation = scan.investigation === true;
+  const values = [scan.disk_key, scan.serial, scan.model].map(given);
   return interner.get(`s${investigation}${JSON.stringify(values)}`, () => {
     const [disk_key, serial, model] = values;
     return { disk_key, serial, model, investigation };
@@ -339,7 +354,12 @@ export class History {
   readonly folder: string;
   private readonly clock: Clock;
   private readonly randomId: () => string;
-  private readonly report: (file: string, reason: string) => void;
+  private readonly report: (note: string) => void;
+  private readonly indexFile: string;
+  /** Whether the cache file holds this index, header and all, so a write may append its line. */
+  private cacheReady = false;
+  /** Whether saving the index cache has failed (it is reported once). */
+  private cacheFailed = false;
   private readonly interner = new Interner();
   /** Receipt id → its index entry. */
   private readonly entries = new Map<string, IndexedReceipt>();
@@ -354,6 +374,7 @@ export class History {
     this.clock = options.clock ?? systemClock;
     this.randomId = options.randomId ?? uuidHex;
     this.report = options.report ?? (() => undefined);
+    this.indexFile = path.join(this.folder, INDEX_FILE);
   }
 
   /**
@@ -406,7 +427,9 @@ export class History {
       throw error;
     }
     // Indexed from the text as written, exactly as a rebuild would see the file.
-    this.admit(record.id, JSON.parse(text) as Record<string, unknown>, mtimeMs);
+    const entry = this.admit(record.id, JSON.parse(text) as Record<string, unknown>, mtimeMs);
+    // Before the index is built, the build saves the cache with this entry in it.
+    if (this.byAge !== null) await this.appendCache([entry]);
     return record;
   }
 
@@ -474,8 +497,8 @@ export class History {
 
   /**
    * Fleet matching over the index (or over `receipts`, a snapshot of it):
-   * only the chosen receipts are read, with exact numbers. A chosen receipt
-   * whose file can no longer be read gives way to the next newest.
+   * only the chosen receipts are read. A chosen receipt whose file can no
+   * longer be read gives way to the next newest.
    */
   async latest<D extends EvidenceDisk>(disks: readonly D[], receipts?: readonly IndexedReceipt[]): Promise<FleetEntry<D>[]> {
     await this.load();
@@ -496,10 +519,10 @@ export class History {
     return entries;
   }
 
-  /** The chosen receipt with exact numbers; null when there is none, undefined (and skipped) when it cannot be read. */
+  /** The chosen receipt; null when there is none, undefined (and skipped) when it cannot be read. */
   private async readChosen(chosen: ReceiptSummary | null, skip: Set<ReceiptSummary>): Promise<HistoryRecord | null | undefined> {
     if (chosen === null) return null;
-    const stored = await this.readStored(chosen.id, parseExact);
+    const stored = await this.readStored(chosen.id);
     if (stored !== null) return stored.record;
     skip.add(chosen);
     return undefined;
@@ -527,27 +550,111 @@ export class History {
   }
 
   private async build(): Promise<void> {
-    const stems = (await folderEntries(this.folder)).filter((name) => RECEIPT_FILE.test(name)).map((name) => name.slice(0, -'.json'.length));
+    const names = await folderEntries(this.folder);
+    const present = new Set(names.filter((name) => RECEIPT_FILE.test(name)).map((name) => name.slice(0, -'.json'.length)));
+    const cache = names.includes(INDEX_FILE) ? await this.readCache(present) : { entries: [], clean: false };
     // A receipt written while the index is being built is already in it.
-    await mapBounded(stems, async (id) => {
-      if (!this.entries.has(id)) await this.readStored(id);
-    });
+    for (const entry of cache.entries) if (!this.entries.has(entry.id)) this.entries.set(entry.id, entry);
+    // Each read lands in the index; the texts and records are not kept.
+    await mapBounded(
+      [...present].filter((id) => !this.entries.has(id)),
+      async (id) => void (await this.readStored(id)),
+    );
+    const cached = new Set(cache.entries.map((entry) => entry.id));
+    // From here on every write adds its own line.
+    const added = [...this.entries.values()].filter((entry) => !cached.has(entry.id));
     this.byAge = [...this.entries.values()].sort(newestFirst);
+    // An empty or absent folder gets no cache: the folder is made by the first write.
+    if (cache.clean) {
+      this.cacheReady = true;
+      if (added.length > 0) await this.appendCache(added);
+    } else if (this.entries.size > 0 || names.includes(INDEX_FILE)) {
+      await this.saveCache();
+    }
   }
 
   /**
-   * The receipt's text and parsed record (`parse` decides how numbers are
-   * read), taken into the index on the way; null, reported once, when the
-   * file cannot be read or is not this receipt.
+   * The cached entries whose receipts the folder still lists; `clean` when
+   * the cache is this build's and holds nothing else (no line for a vanished
+   * receipt, no damaged or repeated line), so it may simply be appended to.
    */
-  private async readStored(id: string, parse: (text: string) => unknown = JSON.parse): Promise<{ text: string; record: HistoryRecord } | null> {
+  private async readCache(present: ReadonlySet<string>): Promise<{ entries: IndexedReceipt[]; clean: boolean }> {
+    const entries = new Map<string, IndexedReceipt>();
+    let lines = 0;
+    try {
+      // Line by line: the cache of 100,000 receipts is some 50 MB.
+      const reader = createInterface({ input: createReadStream(this.indexFile, { encoding: 'utf8' }), crlfDelay: Infinity });
+      for await (const line of reader) {
+        if (lines++ === 0) {
+          if (line !== JSON.stringify({ schema: INDEX_SCHEMA })) return { entries: [], clean: false };
+          continue;
+        }
+        const entry = revive(line, this.interner);
+        if (entry !== null && present.has(entry.id)) entries.set(entry.id, entry);
+        if (lines % INDEX_LINES_PER_TURN === 0) await nextTurn();
+      }
+    } catch {
+      return { entries: [], clean: false };
+    }
+    return { entries: [...entries.values()], clean: lines > 0 && entries.size === lines - 1 };
+  }
+
+  /** Rewrites the cache from the whole index, replacing it in one rename. */
+  private async saveCache(): Promise<void> {
+    const temporary = path.join(this.folder, `${INDEX_FILE}.${uuidHex()}.tmp`);
+    try {
+      await mkdir(this.folder, { recursive: true });
+      const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
+      try {
+        const entries = [...this.entries.values()];
+        // Written whole, piece after piece from the file's current position.
+        await handle.writeFile(JSON.stringify({ schema: INDEX_SCHEMA }) + '\n');
+        for (let at = 0; at < entries.length; at += INDEX_LINES_PER_TURN) {
+          await handle.writeFile(entries.slice(at, at + INDEX_LINES_PER_TURN).map((entry) => cacheLine(entry) + '\n').join(''));
+        }
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, this.indexFile);
+      this.cacheReady = true;
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      this.cacheNotSaved(error);
+    }
+  }
+
+  /** Adds lines to the cache; after a failure nothing more is tried until the next start, which mends it. */
+  private async appendCache(entries: readonly IndexedReceipt[]): Promise<void> {
+    if (this.cacheFailed) return;
+    if (!this.cacheReady) return this.saveCache();
+    try {
+      await appendFile(this.indexFile, entries.map((entry) => cacheLine(entry) + '\n').join(''), 'utf8');
+    } catch (error) {
+      this.cacheNotSaved(error);
+    }
+  }
+
+  /** The index works on in memory; the next start reads the receipts the cache lacks. */
+  private cacheNotSaved(error: unknown): void {
+    if (this.cacheFailed) return;
+    this.cacheFailed = true;
+    this.report(`Receipt index ${INDEX_FILE} not saved (${errorCode(error)}); the next start reads the receipts it lacks`);
+  }
+
+  /**
+   * The receipt's text and parsed record (numbers as doubles: exactness is
+   * the report route's and the archive's, which use the text), taken into
+   * the index on the way; null, reported once, when the file cannot be read
+   * or is not this receipt.
+   */
+  private async readStored(id: string): Promise<{ text: string; record: HistoryRecord } | null> {
     const file = `${id}.json`;
     const read = await readRegularFile(path.join(this.folder, file));
     if ('absent' in read) return this.skip(file, read.absent);
     if ('unreadable' in read) return this.skip(file, read.unreadable);
     let record: unknown;
     try {
-      record = parse(read.text);
+      record = JSON.parse(read.text);
     } catch {
       return this.skip(file, 'not valid JSON');
     }
@@ -559,12 +666,12 @@ export class History {
   private skip(file: string, reason: string): null {
     if (!this.skips.has(file)) {
       this.skips.set(file, reason);
-      this.report(file, reason);
+      this.report(`Receipt file ${file} skipped: ${reason}`);
     }
     return null;
   }
 
-  private admit(id: string, record: Record<string, unknown>, mtimeMs: number): void {
+  private admit(id: string, record: Record<string, unknown>, mtimeMs: number): IndexedReceipt {
     const entry: IndexedReceipt = {
       ...summarise(id, record, this.interner),
       summary: text(summary_of(record.data), this.interner) as string,
@@ -572,7 +679,7 @@ export class History {
       mtimeMs,
     };
     this.entries.set(id, entry);
-    if (this.byAge === null) return;
+    if (this.byAge === null) return entry;
     // Binary insertion; a new receipt is normally the newest, so this is cheap.
     let low = 0;
     let high = this.byAge.length;
@@ -582,7 +689,37 @@ export class History {
       else high = middle;
     }
     this.byAge.splice(low, 0, entry);
+    return entry;
   }
+}
+
+/** One line of the index cache. */
+function cacheLine(entry: IndexedReceipt): string {
+  return JSON.stringify([entry.id, entry.category, entry.created_utc, entry.summary, entry.listed, entry.mtimeMs, entry.disk, entry.scan]);
+}
+
+/** The entry a cache line holds, or null for a line that is damaged or not of this form. */
+function revive(line: string, interner: Interner): IndexedReceipt | null {
+  let fields: unknown;
+  try {
+    fields = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(fields) || fields.length !== 8) return null;
+  const [id, category, created_utc, summary, listed, mtimeMs, disk, scan] = fields as unknown[];
+  if (typeof id !== 'string' || !RECEIPT_ID.test(id) || typeof summary !== 'string' || typeof listed !== 'boolean' || typeof mtimeMs !== 'number') return null;
+  if (!(disk === null || isObject(disk)) || !(scan === null || isObject(scan))) return null;
+  return {
+    id,
+    category: text(category, interner),
+    created_utc,
+    disk: disk === null ? null : diskAnchors(disk, interner),
+    scan: scan === null ? null : scanAnchorsOf(scan, interner),
+    summary: text(summary, interner) as string,
+    listed,
+    mtimeMs,
+  };
 }
 
 /** Another drive's snapshot as the SMART history sees it: its category, time and recorded identity anchors. */
@@ -659,17 +796,22 @@ function distinctive(serial: unknown): boolean {
  * with the same model and size (receipts written before fingerprints existed
  * bind this way). Never by disk number.
  */
-function stableOld(disk: EvidenceDisk, past: DiskAnchors | null): boolean {
-  return past !== null && distinctive(disk.serial) && past.serial === disk.serial && past.model === disk.model && past.size === disk.size;
+function stableOld(disk: Matched, past: DiskAnchors | null): boolean {
+  return past !== null && disk.distinctive && past.serial === disk.serial && past.model === disk.model && past.size === disk.size;
 }
 
-function snapshotMatches(disk: EvidenceDisk, receipt: ReceiptSummary): boolean {
+/** A current disk as matching compares it, its serial judged once. */
+interface Matched extends EvidenceDisk {
+  distinctive: boolean;
+}
+
+function snapshotMatches(disk: Matched, receipt: ReceiptSummary): boolean {
   if (receipt.category !== 'smart_snapshot') return false;
   return receipt.disk?.key === disk.key || stableOld(disk, receipt.disk);
 }
 
 /** A drive's scan result is its newest whole-range or sampled scan: an investigation never replaces its parent. */
-function scanMatches(disk: EvidenceDisk, receipt: ReceiptSummary): boolean {
+function scanMatches(disk: Matched, receipt: ReceiptSummary): boolean {
   const scan = receipt.scan;
   if (scan === null || scan.investigation) return false;
   if (scan.disk_key === disk.key) return true;
@@ -688,11 +830,12 @@ function newer(a: ReceiptSummary, b: ReceiptSummary): boolean {
 }
 
 /** The newest matching snapshot and scan of `disk` among `receipts`, leaving out `skip`. */
-function newestEvidence<R extends ReceiptSummary>(disk: EvidenceDisk, receipts: Iterable<R>, skip: ReadonlySet<ReceiptSummary>) {
+function newestEvidence<R extends ReceiptSummary>(current: EvidenceDisk, receipts: Iterable<R>, skip: ReadonlySet<ReceiptSummary>) {
+  const disk: Matched = { key: current.key, serial: current.serial, model: current.model, size: current.size, distinctive: distinctive(current.serial) };
   let snapshot: R | null = null;
   let scan: R | null = null;
   for (const receipt of receipts) {
-    if (skip.has(receipt)) continue;
+    if (skip.size > 0 && skip.has(receipt)) continue;
     if (snapshotMatches(disk, receipt) && (snapshot === null || newer(receipt, snapshot))) snapshot = receipt;
     if (scanMatches(disk, receipt) && (scan === null || newer(receipt, scan))) scan = receipt;
   }
