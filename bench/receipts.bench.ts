@@ -7,7 +7,9 @@
  * Every figure comes from a fresh engine process of its own, whose peak
  * resident size is read from the outside (/proc, VmHWM), so an engine that
  * dies of its memory still reports how far it got:
- *   - engine start to the first fleet summary, then the fleet summary,
+ *   - engine start to the first fleet summary (the first start on the
+ *     folder, and a later one, which may find what the first one kept),
+ *     then the fleet summary,
  *     GET /api/history and one disk's monitor history, each the median of
  *     three, and the resident size afterwards;
  *   - a lab fixture write alone, and the same write issued behind 20 fleet
@@ -235,7 +237,8 @@ function row(...cells: string[]): void {
 }
 
 const FIGURES: Array<[string, string, string]> = [
-  ['serve', 'start_to_first_fleet_s', 'start → first fleet summary (s)'],
+  ['serve', 'start_to_first_fleet_s', 'first start → fleet summary (s)'],
+  ['export1', 'start_to_first_fleet_s', 'next start → fleet summary (s)'],
   ['serve', 'fleet_summary_ms', 'fleet summary (ms)'],
   ['serve', 'history_ms', 'GET /api/history (ms)'],
   ['serve', 'monitor_history_ms', 'monitor history, 1 disk (ms)'],

@@ -587,6 +587,25 @@ describe('receipt-named files that are not readable receipts', () => {
     );
   });
 
+  it('a fleet answer stays current with every write', async () => {
+    const disks = parse_inventory(await readFile(FIXTURE_PATH, 'utf8'), STAMP);
+    const store = stamped();
+    const steps: Array<() => Promise<unknown>> = [
+      () => store.put('smart_snapshot', { disk: disks[2], risk: { level: 'NO FLAGS' } }),
+      () => store.put('read_scan', { disk_key: disks[2]!.key, kind: 'full', status: 'READ ERRORS' }),
+      () => store.put('read_scan', { disk_key: disks[2]!.key, kind: 'precision', parameters: { investigates_scan: 'p'.repeat(32) }, status: 'READ PASS' }),
+      () => store.put('smart_snapshot', { disk: disks[0], risk: { level: 'CAUTION' } }),
+      () => store.put('smart_snapshot', { disk: { ...disks[2], key: 'other' }, risk: { level: 'HIGH RISK' } }),
+      () => store.put('smart_collection_failed', { disk: disks[2], status: 'COLLECTION_FAILED' }),
+    ];
+    for (const step of steps) {
+      await store.latest(disks);
+      await step();
+      // The pure matcher over every receipt is the reference.
+      assert.deepEqual(await store.latest(disks), latest_evidence(disks, await store.iter_all()));
+    }
+  });
+
   it('a chosen receipt that turns unreadable gives way to the next newest', async () => {
     const disk = parse_inventory(await readFile(FIXTURE_PATH, 'utf8'), STAMP)[2]!;
     const store = stamped();

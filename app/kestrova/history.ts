@@ -368,6 +368,8 @@ export class History {
   private loading: Promise<void> | null = null;
   /** File name → why readers skip it; each is reported once. */
   private readonly skips = new Map<string, string>();
+  /** Fleet matching's answer per current disk; see `newestIndexed`. */
+  private readonly newest = new Map<string, Newest>();
 
   constructor(options: HistoryOptions = {}) {
     this.folder = options.folder ?? records_folder();
@@ -502,21 +504,38 @@ export class History {
    */
   async latest<D extends EvidenceDisk>(disks: readonly D[], receipts?: readonly IndexedReceipt[]): Promise<FleetEntry<D>[]> {
     await this.load();
-    const pool = receipts ?? [...this.entries.values()];
     const entries: FleetEntry<D>[] = [];
     for (const disk of disks) {
+      const current = matchable(disk);
       const skip = new Set<ReceiptSummary>();
       // undefined: not settled yet; null: there is none.
       let snapshot: HistoryRecord | null | undefined;
       let scan: HistoryRecord | null | undefined;
       while (snapshot === undefined || scan === undefined) {
-        const newest = newestEvidence(disk, pool, skip);
+        const newest = receipts === undefined ? this.newestIndexed(current, skip) : newestEvidence(current, receipts, skip);
         snapshot ??= await this.readChosen(newest.snapshot, skip);
         scan ??= await this.readChosen(newest.scan, skip);
       }
       entries.push(fleetEntry(disk, snapshot, scan));
     }
     return entries;
+  }
+
+  /**
+   * The newest matching receipts of a current disk in the index, remembered
+   * per disk (by the fields matching reads) and kept current by every write,
+   * so a fleet summary does not pass over every receipt. Receipts in `skip`
+   * could not be read: a fresh pass leaves them out.
+   */
+  private newestIndexed(disk: Matched, skip: ReadonlySet<ReceiptSummary>): Newest {
+    const key = JSON.stringify([disk.key, disk.serial, disk.model, disk.size]);
+    let known = this.newest.get(key);
+    if (known === undefined || skip.size > 0) {
+      if (this.newest.size >= NEWEST_KEPT) this.newest.clear();
+      known = { disk, ...newestEvidence(disk, this.entries.values(), skip) };
+      this.newest.set(key, known);
+    }
+    return known;
   }
 
   /** The chosen receipt; null when there is none, undefined (and skipped) when it cannot be read. */
@@ -679,6 +698,10 @@ export class History {
       mtimeMs,
     };
     this.entries.set(id, entry);
+    for (const known of this.newest.values()) {
+      if (snapshotMatches(known.disk, entry) && (known.snapshot === null || newer(entry, known.snapshot))) known.snapshot = entry;
+      if (scanMatches(known.disk, entry) && (known.scan === null || newer(entry, known.scan))) known.scan = entry;
+    }
     if (this.byAge === null) return entry;
     // Binary insertion; a new receipt is normally the newest, so this is cheap.
     let low = 0;
@@ -805,6 +828,20 @@ interface Matched extends EvidenceDisk {
   distinctive: boolean;
 }
 
+function matchable(disk: EvidenceDisk): Matched {
+  return { key: disk.key, serial: disk.serial, model: disk.model, size: disk.size, distinctive: distinctive(disk.serial) };
+}
+
+/** A disk's newest matching snapshot and scan. */
+interface Newest {
+  disk: Matched;
+  snapshot: IndexedReceipt | null;
+  scan: IndexedReceipt | null;
+}
+
+/** Current disks whose fleet answer is remembered; more (disks come and go) start the memory afresh. */
+const NEWEST_KEPT = 64;
+
 function snapshotMatches(disk: Matched, receipt: ReceiptSummary): boolean {
   if (receipt.category !== 'smart_snapshot') return false;
   return receipt.disk?.key === disk.key || stableOld(disk, receipt.disk);
@@ -830,8 +867,7 @@ function newer(a: ReceiptSummary, b: ReceiptSummary): boolean {
 }
 
 /** The newest matching snapshot and scan of `disk` among `receipts`, leaving out `skip`. */
-function newestEvidence<R extends ReceiptSummary>(current: EvidenceDisk, receipts: Iterable<R>, skip: ReadonlySet<ReceiptSummary>) {
-  const disk: Matched = { key: current.key, serial: current.serial, model: current.model, size: current.size, distinctive: distinctive(current.serial) };
+function newestEvidence<R extends ReceiptSummary>(disk: Matched, receipts: Iterable<R>, skip: ReadonlySet<ReceiptSummary>) {
   let snapshot: R | null = null;
   let scan: R | null = null;
   for (const receipt of receipts) {
@@ -874,7 +910,7 @@ export function latest_evidence<D extends EvidenceDisk>(disks: readonly D[], rec
   const interner = new Interner();
   const summaries = records.map((record) => ({ ...summarise(String(record.id), record as unknown as Record<string, unknown>, interner), record }));
   return disks.map((disk) => {
-    const { snapshot, scan } = newestEvidence(disk, summaries, new Set());
+    const { snapshot, scan } = newestEvidence(matchable(disk), summaries, new Set());
     return fleetEntry(disk, snapshot?.record ?? null, scan?.record ?? null);
   });
 }
