@@ -754,6 +754,11 @@ describe('the SMART history of one drive', () => {
 });
 
 describe('the index cache', () => {
+  /** Lines of the cache that name a receipt (the others carry the header or shared anchors). */
+  function receiptLines(text: string): number {
+    return text.split('\n').filter((line) => /^\["[0-9a-f]{32}"/.test(line)).length;
+  }
+
   /** What readers answer from an index: listing, iteration and fleet matching. */
   async function answers(store: History, disk: PublicDisk) {
     return { rows: await store.list(300), records: await store.iter_all(), fleet: await store.latest([disk]) };
@@ -766,8 +771,7 @@ describe('the index cache', () => {
     for (let n = 0; n < 5; n++) await first.put('smart_snapshot', { disk, risk: { level: n % 2 ? 'CAUTION' : 'NO FLAGS' }, status: `S${n}` });
     await first.put('read_scan', { disk_key: disk.key, status: 'READ PASS' });
     const cache = path.join(folder, INDEX_FILE);
-    const lines = (await readFile(cache, 'utf8')).trimEnd().split('\n');
-    assert.equal(lines.length, 1 + 6, 'a header and one line per receipt, each added by its write');
+    assert.equal(receiptLines(await readFile(cache, 'utf8')), 6, 'one line per receipt, each added by its write');
 
     // While no engine runs, one receipt goes and one arrives.
     const [gone] = (await first.iter_all()).map((record) => record.id);
@@ -788,6 +792,21 @@ describe('the index cache', () => {
     assert.ok(!after.includes(gone!) && after.includes(arrived));
   });
 
+  it('read back after writes of two stores interleaved names every receipt with its own drive', async () => {
+    const disks = parse_inventory(await readFile(FIXTURE_PATH, 'utf8'), STAMP);
+    const [a, b] = [stamped(), new StampedHistory('0.4.2', RELEASE, { folder })];
+    await a.load();
+    await b.load();
+    for (let n = 0; n < 4; n++) {
+      await a.put('smart_snapshot', { disk: disks[n % 4], risk: { level: 'NO FLAGS' } });
+      await b.put('smart_snapshot', { disk: disks[(n + 1) % 4], risk: { level: 'CAUTION' } });
+      await b.put('read_scan', { disk_key: disks[n % 4]!.key, status: 'READ PASS' });
+    }
+    const reader = new History({ folder });
+    assert.deepEqual(await reader.latest(disks), latest_evidence(disks, await reader.iter_all()));
+    assert.equal(receiptLines(await readFile(path.join(folder, INDEX_FILE), 'utf8')), 12);
+  });
+
   const damages: Array<[string, (cache: string) => Promise<void>]> = [
     ['garbage lines and a torn last line', async (cache) => writeFile(cache, (await readFile(cache, 'utf8')) + 'not json\n[1, 2]\n["' + 'a'.repeat(20), 'utf8')],
     ['a cache of another format', async (cache) => writeFile(cache, (await readFile(cache, 'utf8')).replace('kestrova.receipt_index.v1', 'kestrova.receipt_index.v0'))],
@@ -803,8 +822,9 @@ describe('the index cache', () => {
       await damage(cache);
       const again = await answers(new History({ folder }), disk);
       assert.deepEqual(again, expected);
-      const lines = (await readFile(cache, 'utf8')).trimEnd().split('\n');
-      assert.deepEqual(lines.length, 2);
+      const text = await readFile(cache, 'utf8');
+      assert.ok(text.startsWith('{"schema":"kestrova.receipt_index.v1"}\n'));
+      assert.equal(receiptLines(text), 1);
     });
   }
 

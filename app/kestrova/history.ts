@@ -165,6 +165,28 @@ async function withDescriptor<T>(acquire: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Read buffers larger than this are not kept for reuse. */
+const POOLED_BUFFER_MAX = 1024 * 1024;
+
+/**
+ * Read buffers handed from one read to the next. Reading tens of thousands
+ * of receipts into fresh buffers leaves the process holding ever more freed
+ * memory; reading into a few reused ones does not.
+ */
+class BufferPool {
+  private readonly free: Buffer[] = [];
+
+  take(size: number): Buffer {
+    const at = this.free.findIndex((buffer) => buffer.length >= size);
+    if (at >= 0) return this.free.splice(at, 1)[0]!;
+    return Buffer.allocUnsafe(Math.max(size, 64 * 1024));
+  }
+
+  give(buffer: Buffer): void {
+    if (buffer.length <= POOLED_BUFFER_MAX && this.free.length < READ_AHEAD) this.free.push(buffer);
+  }
+}
+
 type FileRead = { text: string; mtimeMs: number } | { absent: string } | { unreadable: string };
 
 const LINK = 'a link (links are not followed)';
@@ -175,7 +197,7 @@ const NOT_REGULAR = 'not a regular file';
  * file, a link and anything but a regular file are `absent`; a file that is
  * there but cannot be read is `unreadable`. Reasons name the kind of failure only.
  */
-async function readRegularFile(file: string): Promise<FileRead> {
+async function readRegularFile(file: string, buffers: BufferPool): Promise<FileRead> {
   let handle: FileHandle;
   try {
     if (NOFOLLOW === 0 && (await lstat(file)).isSymbolicLink()) return { absent: LINK };
@@ -191,7 +213,18 @@ async function readRegularFile(file: string): Promise<FileRead> {
     const info = await handle.stat();
     if (!info.isFile()) return { absent: NOT_REGULAR };
     if (info.size > RECEIPT_MAX_BYTES) return { unreadable: `too large for a receipt (${info.size} bytes)` };
-    return { text: await handle.readFile('utf8'), mtimeMs: info.mtimeMs };
+    const buffer = buffers.take(info.size);
+    try {
+      let length = 0;
+      while (length < info.size) {
+        const { bytesRead } = await handle.read(buffer, length, info.size - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+      return { text: buffer.toString('utf8', 0, length), mtimeMs: info.mtimeMs };
+    } finally {
+      buffers.give(buffer);
+    }
   } catch (error) {
     return { unreadable: `cannot be read (${errorCode(error)})` };
   } finally {
@@ -256,14 +289,24 @@ export interface IndexedReceipt extends ReceiptSummary {
  * copy of every string.
  */
 class Interner {
-  private readonly pool = new Map<string, unknown>();
+  private readonly objects = new Map<string, object>();
+  private readonly texts = new Map<string, string>();
 
-  get<T>(key: string, make: () => T): T {
-    let value = this.pool.get(key) as T | undefined;
+  object<T extends object>(key: string, make: () => T): T {
+    let value = this.objects.get(key) as T | undefined;
     if (value === undefined) {
       value = Object.freeze(make());
-      this.pool.set(key, value);
+      this.objects.set(key, value);
     }
+    return value;
+  }
+
+  /** A string as the one shared copy; anything else as it is. */
+  text(value: unknown): unknown {
+    if (typeof value !== 'string') return value;
+    const known = this.texts.get(value);
+    if (known !== undefined) return known;
+    this.texts.set(value, value);
     return value;
   }
 }
@@ -274,7 +317,7 @@ function given(value: unknown): unknown {
 
 function diskAnchors(disk: Record<string, unknown>, interner: Interner): DiskAnchors {
   const values = [disk.key, disk.serial, disk.model, disk.size, disk.stable_candidate_token, disk.device_path, disk.unique_id].map(given);
-  return interner.get(`d${JSON.stringify(values)}`, () => {
+  return interner.object(`d${JSON.stringify(values)}`, () => {
     const [key, serial, model, size, stable_candidate_token, device_path, unique_id] = values;
     return { key, serial, model, size, stable_candidate_token, device_path, unique_id };
   });
@@ -288,14 +331,10 @@ function scanAnchors(data: Record<string, unknown>, interner: Interner): ScanAnc
 function scanAnchorsOf(scan: Record<string, unknown>, interner: Interner): ScanAnchors {
   const investigation = scan.investigation === true;
   const values = [scan.disk_key, scan.serial, scan.model].map(given);
-  return interner.get(`s${investigation}${JSON.stringify(values)}`, () => {
+  return interner.object(`s${investigation}${JSON.stringify(values)}`, () => {
     const [disk_key, serial, model] = values;
     return { disk_key, serial, model, investigation };
   });
-}
-
-function text(value: unknown, interner: Interner): unknown {
-  return typeof value === 'string' ? interner.get(`t${value}`, () => value) : value;
 }
 
 /** What matching reads of a parsed receipt whose id is `id`. */
@@ -303,7 +342,7 @@ function summarise(id: string, record: Record<string, unknown>, interner: Intern
   const data = isObject(record.data) ? record.data : {};
   return {
     id,
-    category: text(record.category, interner),
+    category: interner.text(record.category),
     created_utc: record.created_utc,
     disk: isObject(data.disk) ? diskAnchors(data.disk, interner) : null,
     scan: record.category === 'read_scan' ? scanAnchors(data, interner) : null,
@@ -368,6 +407,7 @@ export class History {
   private loading: Promise<void> | null = null;
   /** File name → why readers skip it; each is reported once. */
   private readonly skips = new Map<string, string>();
+  private readonly buffers = new BufferPool();
   /** Fleet matching's answer per current disk; see `newestIndexed`. */
   private readonly newest = new Map<string, Newest>();
 
@@ -444,7 +484,7 @@ export class History {
    */
   async get(id: string): Promise<HistoryRecord | null> {
     if (!RECEIPT_ID.test(id)) return null;
-    const read = await readRegularFile(path.join(this.folder, `${id}.json`));
+    const read = await readRegularFile(path.join(this.folder, `${id}.json`), this.buffers);
     if ('absent' in read) return null;
     if ('unreadable' in read) throw new BadInput(`Report ${id} ${read.unreadable}`);
     let record: unknown;
@@ -599,23 +639,31 @@ export class History {
    */
   private async readCache(present: ReadonlySet<string>): Promise<{ entries: IndexedReceipt[]; clean: boolean }> {
     const entries = new Map<string, IndexedReceipt>();
+    const reader = new CacheReader(this.interner);
     let lines = 0;
+    let receipts = 0;
+    let damaged = false;
     try {
-      // Line by line: the cache of 100,000 receipts is some 50 MB.
-      const reader = createInterface({ input: createReadStream(this.indexFile, { encoding: 'utf8' }), crlfDelay: Infinity });
-      for await (const line of reader) {
+      // Line by line: the cache of 100,000 receipts is some 15 MB.
+      const input = createInterface({ input: createReadStream(this.indexFile, { encoding: 'utf8' }), crlfDelay: Infinity });
+      for await (const line of input) {
         if (lines++ === 0) {
           if (line !== JSON.stringify({ schema: INDEX_SCHEMA })) return { entries: [], clean: false };
           continue;
         }
-        const entry = revive(line, this.interner);
-        if (entry !== null && present.has(entry.id)) entries.set(entry.id, entry);
+        const entry = reader.line(line);
+        if (entry === undefined) continue;
+        receipts++;
+        if (entry === null) damaged = true;
+        else if (present.has(entry.id)) entries.set(entry.id, entry);
         if (lines % INDEX_LINES_PER_TURN === 0) await nextTurn();
       }
     } catch {
       return { entries: [], clean: false };
     }
-    return { entries: [...entries.values()], clean: lines > 0 && entries.size === lines - 1 };
+    // Appended anchors lines repeat what a rewrite would give once; many of them call for one.
+    const compact = lines <= 2 * receipts + 100;
+    return { entries: [...entries.values()], clean: lines > 0 && !damaged && compact && entries.size === receipts };
   }
 
   /** Rewrites the cache from the whole index, replacing it in one rename. */
@@ -626,10 +674,11 @@ export class History {
       const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
       try {
         const entries = [...this.entries.values()];
+        const writer = new CacheWriter();
         // Written whole, piece after piece from the file's current position.
         await handle.writeFile(JSON.stringify({ schema: INDEX_SCHEMA }) + '\n');
         for (let at = 0; at < entries.length; at += INDEX_LINES_PER_TURN) {
-          await handle.writeFile(entries.slice(at, at + INDEX_LINES_PER_TURN).map((entry) => cacheLine(entry) + '\n').join(''));
+          await handle.writeFile(writer.lines(entries.slice(at, at + INDEX_LINES_PER_TURN)));
         }
       } finally {
         await handle.close();
@@ -647,7 +696,9 @@ export class History {
     if (this.cacheFailed) return;
     if (!this.cacheReady) return this.saveCache();
     try {
-      await appendFile(this.indexFile, entries.map((entry) => cacheLine(entry) + '\n').join(''), 'utf8');
+      // Each addition defines the anchors it uses, in the same single write, so additions
+      // never depend on one another's numbering.
+      await appendFile(this.indexFile, new CacheWriter().lines(entries), 'utf8');
     } catch (error) {
       this.cacheNotSaved(error);
     }
@@ -668,7 +719,7 @@ export class History {
    */
   private async readStored(id: string): Promise<{ text: string; record: HistoryRecord } | null> {
     const file = `${id}.json`;
-    const read = await readRegularFile(path.join(this.folder, file));
+    const read = await readRegularFile(path.join(this.folder, file), this.buffers);
     if ('absent' in read) return this.skip(file, read.absent);
     if ('unreadable' in read) return this.skip(file, read.unreadable);
     let record: unknown;
@@ -693,7 +744,7 @@ export class History {
   private admit(id: string, record: Record<string, unknown>, mtimeMs: number): IndexedReceipt {
     const entry: IndexedReceipt = {
       ...summarise(id, record, this.interner),
-      summary: text(summary_of(record.data), this.interner) as string,
+      summary: this.interner.text(summary_of(record.data)) as string,
       listed: 'category' in record && 'created_utc' in record,
       mtimeMs,
     };
@@ -716,33 +767,86 @@ export class History {
   }
 }
 
-/** One line of the index cache. */
-function cacheLine(entry: IndexedReceipt): string {
-  return JSON.stringify([entry.id, entry.category, entry.created_utc, entry.summary, entry.listed, entry.mtimeMs, entry.disk, entry.scan]);
+/**
+ * The index cache's lines. After the header, a receipt line is
+ * `[id, category, created_utc, summary, listed, mtimeMs, disk, scan]` where
+ * `disk` and `scan` number an anchors line given before it (or are null):
+ * `["d", n, key, serial, model, size, stable_candidate_token, device_path, unique_id]`
+ * or `["s", n, disk_key, serial, model, investigation]`; a number means the
+ * anchors of its latest such line above. Receipts of one drive share their
+ * anchors, so a whole cache writes (and reads back) each of them once.
+ */
+class CacheWriter {
+  private readonly numbers = new Map<object, number>();
+
+  /** The lines for `entries`, anchors lines first where this cache file has not had them yet. */
+  lines(entries: Iterable<IndexedReceipt>): string {
+    const out: string[] = [];
+    for (const entry of entries) {
+      const disk = entry.disk === null ? null : this.number(entry.disk, out, (n, d) => ['d', n, d.key, d.serial, d.model, d.size, d.stable_candidate_token, d.device_path, d.unique_id]);
+      const scan = entry.scan === null ? null : this.number(entry.scan, out, (n, c) => ['s', n, c.disk_key, c.serial, c.model, c.investigation]);
+      out.push(JSON.stringify([entry.id, entry.category, entry.created_utc, entry.summary, entry.listed, entry.mtimeMs, disk, scan]));
+    }
+    return out.map((line) => line + '\n').join('');
+  }
+
+  private number<T extends object>(anchors: T, out: string[], line: (n: number, anchors: T) => unknown[]): number {
+    let n = this.numbers.get(anchors);
+    if (n === undefined) {
+      n = this.numbers.size;
+      this.numbers.set(anchors, n);
+      out.push(JSON.stringify(line(n, anchors)));
+    }
+    return n;
+  }
 }
 
-/** The entry a cache line holds, or null for a line that is damaged or not of this form. */
-function revive(line: string, interner: Interner): IndexedReceipt | null {
-  let fields: unknown;
-  try {
-    fields = JSON.parse(line);
-  } catch {
-    return null;
+/** Reads cache lines back; a line that is damaged or not of this form is null. */
+class CacheReader {
+  private readonly disks = new Map<number, DiskAnchors>();
+  private readonly scans = new Map<number, ScanAnchors>();
+
+  constructor(private readonly interner: Interner) {}
+
+  /** The receipt a line holds; anchors lines are taken in and answer undefined. */
+  line(text: string): IndexedReceipt | null | undefined {
+    let fields: unknown;
+    try {
+      fields = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(fields)) return null;
+    const [first, n] = fields as unknown[];
+    if (first === 'd' && fields.length === 9 && typeof n === 'number') {
+      const [key, serial, model, size, stable_candidate_token, device_path, unique_id] = fields.slice(2) as unknown[];
+      this.disks.set(n, diskAnchors({ key, serial, model, size, stable_candidate_token, device_path, unique_id }, this.interner));
+      return undefined;
+    }
+    if (first === 's' && fields.length === 6 && typeof n === 'number') {
+      const [disk_key, serial, model, investigation] = fields.slice(2) as unknown[];
+      this.scans.set(n, scanAnchorsOf({ disk_key, serial, model, investigation }, this.interner));
+      return undefined;
+    }
+    return fields.length === 8 ? this.receipt(fields as unknown[]) : null;
   }
-  if (!Array.isArray(fields) || fields.length !== 8) return null;
-  const [id, category, created_utc, summary, listed, mtimeMs, disk, scan] = fields as unknown[];
-  if (typeof id !== 'string' || !RECEIPT_ID.test(id) || typeof summary !== 'string' || typeof listed !== 'boolean' || typeof mtimeMs !== 'number') return null;
-  if (!(disk === null || isObject(disk)) || !(scan === null || isObject(scan))) return null;
-  return {
-    id,
-    category: text(category, interner),
-    created_utc,
-    disk: disk === null ? null : diskAnchors(disk, interner),
-    scan: scan === null ? null : scanAnchorsOf(scan, interner),
-    summary: text(summary, interner) as string,
-    listed,
-    mtimeMs,
-  };
+
+  private receipt([id, category, created_utc, summary, listed, mtimeMs, disk, scan]: unknown[]): IndexedReceipt | null {
+    if (typeof id !== 'string' || !RECEIPT_ID.test(id) || typeof summary !== 'string' || typeof listed !== 'boolean' || typeof mtimeMs !== 'number') return null;
+    const diskAnchors = disk === null ? null : this.disks.get(disk as number);
+    const scanAnchors = scan === null ? null : this.scans.get(scan as number);
+    if (diskAnchors === undefined || scanAnchors === undefined) return null;
+    return {
+      id,
+      category: this.interner.text(category),
+      created_utc,
+      disk: diskAnchors,
+      scan: scanAnchors,
+      summary: this.interner.text(summary) as string,
+      listed,
+      mtimeMs,
+    };
+  }
 }
 
 /** Another drive's snapshot as the SMART history sees it: its category, time and recorded identity anchors. */
