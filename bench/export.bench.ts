@@ -97,7 +97,7 @@ async function exportChild(folder: string, target: string): Promise<void> {
 }
 
 function pick(app: AppContext) {
-  return { inventory: app.inventory, history: app.history, build: app.build, host: app.host, clock: app.clock, output: app.output };
+  return { inventory: app.inventory, history: app.history, build: app.build, host: app.host, clock: app.clock, output: app.output, gate: app.export_gate };
 }
 
 async function exportOnce(folder: string, target: string): Promise<{ seconds: number; peak_rss_mib: number; bytes: number }> {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
@@ -16,7 +16,7 @@ import { fetch_inventory, parse_inventory } from '../app/kestrova/inventory.js';
 import { currentHost } from '../app/kestrova/platform/index.js';
 import type { Host } from '../app/kestrova/platform/host.js';
 import { runProcess } from '../app/kestrova/process.js';
-import { receiptText } from '../app/kestrova/pyjson.js';
+import { ExactNumber, receiptText } from '../app/kestrova/pyjson.js';
 import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
 import { SectorLedger, type RegionEvent } from '../app/kestrova/sectors.js';
 import { assertArchiveIntact, readArchive, zip64SizesHex } from './support/archive.js';
@@ -45,7 +45,7 @@ async function freshFolder(): Promise<string> {
 }
 
 /** An export context over a real engine context, a real ledger and a graphics data root. */
-async function exportContext(options: { env?: NodeJS.ProcessEnv; host?: Host; ledger?: SectorSource; gpuRoot?: string } = {}) {
+async function exportContext(options: { env?: NodeJS.ProcessEnv; host?: Host; ledger?: SectorSource | Promise<SectorSource>; gpuRoot?: string } = {}) {
   const folder = await freshFolder();
   const lines: string[] = [];
   const app = new AppContext({
@@ -67,6 +67,7 @@ async function exportContext(options: { env?: NodeJS.ProcessEnv; host?: Host; le
     output: app.output,
     ledger: options.ledger ?? ledger,
     gpu_root: options.gpuRoot ?? path.join(folder, 'no-gpu-data'),
+    gate: app.export_gate,
   };
   return { app, ctx, ledger, lines, folder };
 }
@@ -162,6 +163,7 @@ interface EvidenceDocument {
   saved_receipts: unknown[];
   sector_scans: Array<{ metadata: { id: string }; statistics: unknown; regions: Array<{ ordinal: number; latency_ms: number }> }>;
   limitations: string[];
+  unreadable_parts: Array<{ part: string; reason: string }>;
 }
 
 describe('the archive of a fixture-mode engine', () => {
@@ -240,6 +242,7 @@ describe('the archive of a fixture-mode engine', () => {
       'saved_receipts',
       'sector_scans',
       'limitations',
+      'unreadable_parts',
     ]);
     assert.equal(evidence.schema, 'kestrova.evidence.v2');
     assert.match(evidence.export_run_id, /^[0-9a-f]{32}$/);
@@ -251,6 +254,7 @@ describe('the archive of a fixture-mode engine', () => {
       evidence.limitations,
       ['Only actual read attempts are mapped', 'No read scan proves drive health', 'Physical zero-fill and firmware remapping not qualified'],
     );
+    assert.deepEqual(evidence.unreadable_parts, []);
   });
 
   it('carries the build identity, the inventory and every saved receipt whole', async () => {
@@ -481,19 +485,6 @@ describe('failures before the first byte', () => {
         assert.match(rejection.message, /^ELOOP: /);
       },
     },
-    {
-      name: 'a damaged ledger database is unexpected and stays as it is, for the frame to log',
-      prepare: async (folder) => {
-        const ledger = await SectorLedger.open(path.join(folder, 'damaged'));
-        after(() => ledger.close());
-        await writeFile(ledger.file, 'this is not an SQLite database'.repeat(100));
-        return { ledger };
-      },
-      expect: (rejection) => {
-        assert.ok(rejection instanceof Error);
-        assert.ok(!(rejection instanceof ExportError), String(rejection));
-      },
-    },
   ];
 
   for (const { name, prepare, expect } of cases) {
@@ -617,5 +608,275 @@ describe('GET /api/export/all through the engine frame', () => {
     } finally {
       await engine.close();
     }
+  });
+});
+
+describe('a sector ledger that cannot be opened or read', () => {
+  const mounts: string[] = [];
+  after(async () => {
+    for (const mount of mounts.reverse()) await runProcess('umount', [mount], { timeoutMs: 20_000 });
+  });
+
+  async function tmpfs(folder: string, options: string): Promise<void> {
+    await mkdir(folder, { recursive: true });
+    const result = await runProcess('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', folder], { timeoutMs: 20_000 });
+    assert.equal(result.status, 0, result.stderr);
+    mounts.push(folder);
+  }
+
+  /** A ledger with one scan per [id, rows], begun in this order; rows are added in reverse order. */
+  async function ledgerWith(folder: string, scans: Array<[string, number]>): Promise<SectorLedger> {
+    const disk = { key: 'a1'.repeat(12), size: 64 * 1024 * MiB };
+    let tick = 0;
+    const ledger = await SectorLedger.open(folder, { nowMicros: () => Date.UTC(2026, 2, 14, 9, 30, tick++) * 1000 });
+    after(() => ledger.close());
+    const plan = { start: 0, end: disk.size, block_size: MiB, logical_sector: 512 };
+    for (const [id] of scans) await ledger.begin(id, disk, 'f'.repeat(64), 'full', plan);
+    for (const [id, rows] of [...scans].reverse()) {
+      await ledger.append(id, Array.from({ length: rows }, (_, i) => region(i + 1, 3.5)));
+    }
+    return ledger;
+  }
+
+  /** Overwrites the last pages of the database file: the rows added last. */
+  async function damageTail(file: string): Promise<void> {
+    const size = (await stat(file)).size;
+    const handle = await open(file, 'r+');
+    await handle.write(Buffer.alloc(8 * 4096, 0xa5), 0, 8 * 4096, size - 10 * 4096);
+    await handle.close();
+  }
+
+  // The newer scan's id sorts first, so its rows sit in the early pages of every index.
+  const older = 'd'.repeat(32);
+  const newer = 'c'.repeat(32);
+  const whole = 'the sector ledger sector_observations.sqlite3';
+  const cases: Array<{
+    name: string;
+    /** The ledger as the context hands it over: an opening that may fail, or an open ledger. */
+    ledger: (folder: string) => Promise<{ source: SectorSource | Promise<SectorSource> }>;
+    part: string;
+    reason: RegExp;
+    /** Scan ids in the document with their row counts; null: some but not all rows. */
+    scans: Array<[string, number | null]>;
+  }> = [
+    {
+      name: 'a file that is not a database',
+      ledger: async (folder) => {
+        const ledger = await SectorLedger.open(folder);
+        after(() => ledger.close());
+        await writeFile(ledger.file, 'this is not an SQLite database'.repeat(100));
+        return { source: ledger };
+      },
+      part: whole,
+      reason: /^file is not a database$/,
+      scans: [],
+    },
+    {
+      name: 'a read-only folder the ledger was never created in',
+      ledger: async (folder) => {
+        await tmpfs(folder, 'size=1m,ro');
+        const opening = SectorLedger.open(folder);
+        opening.catch(() => undefined);
+        return { source: opening };
+      },
+      part: whole,
+      reason: /unable to open database file|readonly/,
+      scans: [],
+    },
+    {
+      name: 'a full disk',
+      ledger: async (folder) => {
+        await tmpfs(folder, 'size=64k');
+        await writeFile(path.join(folder, 'filler'), Buffer.alloc(64 * 1024)).catch(() => undefined);
+        const opening = SectorLedger.open(folder);
+        opening.catch(() => undefined);
+        return { source: opening };
+      },
+      part: whole,
+      reason: /full|ENOSPC|unable to open/,
+      scans: [],
+    },
+    {
+      name: 'damaged pages under an older scan: the newer one is exported',
+      ledger: async (folder) => {
+        const ledger = await ledgerWith(folder, [
+          [older, 12_000],
+          [newer, 3],
+        ]);
+        await damageTail(ledger.file);
+        return { source: ledger };
+      },
+      part: `${whole} from scan ${older} on`,
+      reason: /^database disk image is malformed$/,
+      scans: [[newer, 3]],
+    },
+    {
+      name: 'damage met while a scan’s rows are streamed: the rows read stay, the document stays whole',
+      ledger: async (folder) => {
+        const ledger = await ledgerWith(folder, [[older, 12_000]]);
+        // The real ledger throughout; the damage lands between its statistics and its rows.
+        const source: SectorSource = {
+          list_scans: (limit) => ledger.list_scans(limit),
+          statistics: async (id) => {
+            const statistics = await ledger.statistics(id);
+            await damageTail(ledger.file);
+            return statistics;
+          },
+          iterate_regions: (id, visit) => ledger.iterate_regions(id, visit),
+        };
+        return { source };
+      },
+      part: `${whole} from scan ${older} on`,
+      reason: /^database disk image is malformed$/,
+      scans: [[older, null]],
+    },
+  ];
+
+  for (const c of cases) {
+    it(`${c.name}: everything else is exported and the part is named with its reason`, async () => {
+      const folder = await freshFolder();
+      const { source } = await c.ledger(path.join(folder, 'ledger'));
+      const { app, ctx, lines } = await exportContext({ ledger: source });
+      const receipt = await app.history.put('lab_fixture_write', { status: 'VERIFIED' });
+      const outcome = await runExport(ctx);
+      assert.equal(outcome.rejection, undefined, String(outcome.rejection));
+      assert.equal(outcome.status, 200);
+      const file = await saved(outcome, `ledger-${folders}.zip`);
+      await assertArchiveIntact(file);
+      const reading = await readArchive(file, ['README.txt', 'evidence_full.json']);
+      assert.ok(reading.entries.some((e) => e.name === `receipts/KESTROVA_${receipt.id}.json`));
+      const evidence = JSON.parse(reading.texts['evidence_full.json']!) as EvidenceDocument;
+      assert.deepEqual(
+        evidence.saved_receipts.map((r) => (r as HistoryRecord).id),
+        [receipt.id],
+      );
+      assert.equal(evidence.unreadable_parts.length, 1, JSON.stringify(evidence.unreadable_parts));
+      const [{ part, reason }] = evidence.unreadable_parts as [{ part: string; reason: string }];
+      assert.equal(part, c.part);
+      assert.match(reason, c.reason);
+      const readme = reading.texts['README.txt']!.split('\n');
+      assert.equal(readme.length, 7, 'five lines, one for the unreadable part, and the final line end');
+      assert.equal(readme[5], `Could not be read and is not in this archive: ${part}: ${reason}`);
+      assert.equal(evidence.sector_scans.length, c.scans.length);
+      for (const [i, [id, rows]] of c.scans.entries()) {
+        const scan = evidence.sector_scans[i]!;
+        assert.equal(scan.metadata.id, id);
+        const ordinals = scan.regions.map((r) => r.ordinal);
+        assert.deepEqual(ordinals, Array.from({ length: ordinals.length }, (_, k) => k + 1));
+        if (rows === null) assert.ok(ordinals.length > 0 && ordinals.length < 12_000, `${ordinals.length} rows`);
+        else assert.equal(ordinals.length, rows);
+      }
+      assert.deepEqual(lines, []);
+      assert.deepEqual(await temporaryFolders(), []);
+    });
+  }
+});
+
+describe('one export at a time', () => {
+  it('a second request while one is being sent is refused with 409; once it is done, the next runs', async () => {
+    const data = await freshFolder();
+    await largeFixture(path.join(data, 'Fernhollow', 'Kestrova', 'GPU_Pro_QA'), 40 * MiB);
+    const engine = await startEngine(ENGINE_ROUTES, { env: { ...FIXTURE_ENV, LOCALAPPDATA: data } });
+    const headers = { 'X-Kestrova-Token': engine.ctx.key };
+    try {
+      // The first answer is held unread: its 40 MiB cannot all be sent, so that export stays running.
+      const first = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port: engine.port, path: '/api/export/all', headers }, (res) => {
+          res.pause();
+          resolve(res);
+        }).on('error', reject);
+      });
+      assert.equal(first.statusCode, 200);
+      const second = await engine.request('GET', '/api/export/all', { headers });
+      assert.equal(second.status, 409);
+      assert.deepEqual(second.json, { ok: false, error: 'An export is already running' });
+
+      const answer = readAnswer(first);
+      first.resume();
+      const body = await answer;
+      assert.equal(body.body.length, Number(first.headers['content-length']));
+      // The page may hold every byte a moment before the engine has seen its answer end.
+      let third = await engine.request('GET', '/api/export/all', { headers });
+      for (let tries = 0; third.status === 409 && tries < 100; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        third = await engine.request('GET', '/api/export/all', { headers });
+      }
+      assert.equal(third.status, 200);
+      assert.equal(third.headers['content-type'], 'application/zip');
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
+describe('the fleet spreadsheet', () => {
+  it('writes a text cell that a spreadsheet would run as a formula with a leading apostrophe, and numbers as numbers', async () => {
+    const raw = {
+      number: 5,
+      model: '=HYPERLINK("http://example.invalid","open")',
+      serial: '+41 78 000',
+      bus: 'USB',
+      size: 1000204886016,
+      volumes: [],
+    };
+    const [disk] = parse_inventory(JSON.stringify([raw]), STAMP);
+    const record = (category: string, data: Record<string, unknown>): HistoryRecord => ({
+      id: (category === 'read_scan' ? 'b' : 'a').repeat(32),
+      category,
+      created_utc: '@2026-03-14',
+      data,
+      schema: 'kestrova.record.v1',
+    });
+    const fleet = latest_evidence(
+      [disk!],
+      [
+        record('smart_snapshot', {
+          disk: { key: disk!.key },
+          risk: { level: '-1+2', metrics: { reallocated: -3, pending: '\tpending', uncorrectable: '\rgone', power_on_hours: 0, temperature_c: '@SUM(A1)' } },
+        }),
+        record('read_scan', { disk_key: disk!.key, status: '=cmd|"/c calc"!A0', result: { coverage_percent: -0.5 } }),
+      ],
+    );
+    const csvFile = path.join(work, 'formulas.csv');
+    await writeFile(csvFile, fleet_csv(fleet));
+    const read = await runProcess('python3', ['-c', 'import csv,json,sys; print(json.dumps(list(csv.reader(open(sys.argv[1], newline="")))))', csvFile], { timeoutMs: 20_000 });
+    const [, row] = JSON.parse(read.stdout) as string[][];
+    assert.deepEqual(row, [
+      '5',
+      `'=HYPERLINK("http://example.invalid","open")`,
+      "'+41 78 000",
+      'USB',
+      '1000204886016',
+      'False',
+      "'-1+2",
+      '-3',
+      "'\tpending",
+      "'\rgone",
+      '0',
+      "'@SUM(A1)",
+      `'=cmd|"/c calc"!A0`,
+      '-0.5',
+      "'@2026-03-14",
+      "'@2026-03-14",
+    ]);
+  });
+});
+
+describe('exact numbers in the archive', () => {
+  it('each receipt entry is the stored file, byte for byte, and the evidence document carries the recorded digits', async () => {
+    const { app, ctx } = await exportContext();
+    const third = (await fetch_inventory(app.inventory)).disks[2]!;
+    const recorded = await app.history.put('smart_snapshot', {
+      disk: { key: third.key },
+      risk: { level: 'CAUTION', metrics: { temperature_c: new ExactNumber('41.0'), power_on_hours: new ExactNumber('12345678901234567891') } },
+      raw: [new ExactNumber('1e400'), new ExactNumber('9230082287649927')],
+    });
+    const stored = await readFile(path.join(app.history.folder, `${recorded.id}.json`), 'utf8');
+    assert.ok(stored.includes('"power_on_hours": 12345678901234567891') && stored.includes('1e400'), stored);
+    const file = await saved(await runExport(ctx), 'exact.zip');
+    const entry = `receipts/KESTROVA_${recorded.id}.json`;
+    const reading = await readArchive(file, [entry, 'evidence_full.json']);
+    assert.equal(reading.texts[entry], stored);
+    assert.ok(reading.texts['evidence_full.json']!.includes(stored), 'the evidence document holds the stored text');
   });
 });

@@ -10,6 +10,7 @@ import { APP_FOLDER, APP_VERSION, BuildIdentitySource, RELEASE } from './build.j
 import { nowIso, systemClock, type Clock } from './clock.js';
 import { log_dev_exception } from './devlog.js';
 import { EraseGate } from './erase.js';
+import { ExportGate } from './export.js';
 import { StampedHistory, records_folder } from './history.js';
 import type { InventorySources } from './inventory.js';
 import { ScanJobs } from './jobs.js';
@@ -82,6 +83,8 @@ export class AppContext {
   /** The Performance Studio's per-game profiles. */
   readonly profiles: PerfProfiles;
   readonly operation_lock = new ReentrantLock();
+  /** Export All runs one at a time. */
+  readonly export_gate = new ExportGate();
   readonly started_utc: string;
   /** Disk fingerprint → the drive's own IDENTIFY answer, read at most once per engine process. */
   readonly internal_cache = new Map<string, IdentifyResult>();
@@ -105,13 +108,16 @@ export class AppContext {
     this.key = isSessionKey(options.key) ? options.key : freshSessionKey();
     this.env = options.env ?? process.env;
     this.clock = options.clock ?? systemClock;
+    const records = options.recordsFolder ?? records_folder(this.env);
+    this.log_folder = path.join(path.dirname(records), 'logs');
     this.history = new StampedHistory(APP_VERSION, RELEASE, {
-      folder: options.recordsFolder ?? records_folder(this.env),
+      folder: records,
       clock: this.clock,
+      report: (note) => void log_dev_exception(note, 'Receipt store', this.log_folder, this.key),
     });
-    this.log_folder = path.join(path.dirname(this.history.folder), 'logs');
+    // The summary index is built from the files now; every reader awaits it, and a failed build is retried by the next.
+    this.history.load().catch(() => undefined);
     this.gpu_root = gpu_data_root(this.env);
-    const records = this.history.folder;
     this.open_ledger = reopening(async () => {
       const ledger = await SectorLedger.open(records, this.clock);
       // Their workers went with the previous engine. Until this has succeeded no scan of this

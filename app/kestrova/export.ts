@@ -4,8 +4,13 @@
  * seekable spool (memory up to 12 MiB, a private temporary file beyond)
  * before the first byte is sent, so every failure while building can still
  * be answered as a failure; once sending has begun a failure can only end
- * the stream. The evidence document and the ledger's region rows are
- * streamed into their entry, so millions of rows never sit in memory.
+ * the stream. Receipts are read one at a time and the ledger's region rows
+ * are streamed into the evidence document, so neither sits in memory as a
+ * whole. At most one export runs at a time.
+ *
+ * What cannot be read is left out and named, never allowed to sink the rest:
+ * a sector ledger that cannot be opened or read, a receipt file that cannot
+ * be read. The read-me and the evidence document say which part and why.
  */
 import { randomUUID } from 'node:crypto';
 import type { Dirent } from 'node:fs';
@@ -16,9 +21,10 @@ import { pipeline } from 'node:stream/promises';
 import { APP_VERSION, type BuildIdentity } from './build.js';
 import { isoUtc, type Clock } from './clock.js';
 import { Refusal, kindName, messageOf } from './errors.js';
-import { latest_evidence, type FleetEntry, type HistoryRecord } from './history.js';
+import type { FleetEntry, History, IndexedReceipt } from './history.js';
 import { fetch_inventory, type InventorySources, type PublicDisk } from './inventory.js';
-import { compareCodePoints, envelopeText, receiptText } from './pyjson.js';
+import { compareCodePoints, envelopeText } from './pyjson.js';
+import { LEDGER_FILE } from './sectors.js';
 import { SpoolFile, ZipError, ZipWriter, type EntryWriter } from './zip.js';
 
 const EVIDENCE_SCHEMA = 'kestrova.evidence.v2';
@@ -32,6 +38,7 @@ const STREAM_ERROR_TEXT_LIMIT = 180;
 const FIXTURE_SOURCE = 'EXPLICIT TEST FIXTURE';
 const UNKNOWN = 'UNKNOWN';
 const PAGE_LEFT = 'The page closed the connection before the evidence archive was sent';
+export const EXPORT_RUNNING = 'An export is already running';
 const LIMITATIONS = [
   'Only actual read attempts are mapped',
   'No read scan proves drive health',
@@ -53,6 +60,25 @@ export class ExportError extends Refusal {
   }
 }
 
+/**
+ * One Export All at a time per engine: each holds a spool of up to 12 MiB
+ * and reads every receipt, and a second one started meanwhile would gather
+ * the same evidence again. Another request is refused at once.
+ */
+export class ExportGate {
+  private running = false;
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running) throw new ExportError(EXPORT_RUNNING);
+    this.running = true;
+    try {
+      return await work();
+    } finally {
+      this.running = false;
+    }
+  }
+}
+
 /** What the export reads of the sector ledger. */
 export interface SectorSource {
   /** Decoded scan records, newest first, at most `limit`. */
@@ -65,15 +91,23 @@ export interface SectorSource {
 /** What the export needs from the engine. */
 export interface ExportContext {
   readonly inventory: InventorySources;
-  readonly history: { iter_all(): Promise<HistoryRecord[]> };
+  readonly history: Pick<History, 'snapshot' | 'latest' | 'read_text' | 'skipped'>;
   readonly build: { source_identity(): Promise<BuildIdentity> };
   readonly host: { readonly inventorySource: string };
   readonly clock: Clock;
   /** The engine's own output lines. */
   readonly output: (line: string) => void;
-  readonly ledger: SectorSource;
+  /** A ledger that cannot be opened leaves only its own part out of the archive. */
+  readonly ledger: SectorSource | Promise<SectorSource>;
   /** The graphics workspaces' data root; whatever is missing under it adds nothing. */
   readonly gpu_root: string;
+  readonly gate: ExportGate;
+}
+
+/** A part of the evidence that could not be read, and why; named in the read-me and the evidence document. */
+export interface UnreadablePart {
+  part: string;
+  reason: string;
 }
 
 /** One consistent reading of everything the evidence entries are made from. */
@@ -88,8 +122,13 @@ export interface EvidenceSnapshot {
   inventory_source: string;
   disks: PublicDisk[];
   fleet: FleetEntry<PublicDisk>[];
-  receipts: HistoryRecord[];
+  /** The receipts in store order, as the index named them when the export began. */
+  receipts: readonly IndexedReceipt[];
+  /** Null when the ledger could not be opened. */
+  ledger: SectorSource | null;
   scans: readonly { id: string }[];
+  /** Filled while the archive is built. */
+  unreadable: UnreadablePart[];
 }
 
 function asObject(value: unknown): Record<string, unknown> {
@@ -106,35 +145,35 @@ function cellText(value: unknown): string {
   return envelopeText(value);
 }
 
-/** What the fleet reports show of one disk's latest evidence, each as a cell text. */
-interface EvidenceCells {
-  level: string;
-  reallocated: string;
-  pending: string;
-  uncorrectable: string;
-  power_on_hours: string;
-  temperature_c: string;
-  scan_status: string;
-  scan_coverage: string;
-  smart_time: string;
-  scan_time: string;
+/** What the fleet reports show of one disk's latest evidence, as recorded. */
+interface EvidenceValues {
+  level: unknown;
+  reallocated: unknown;
+  pending: unknown;
+  uncorrectable: unknown;
+  power_on_hours: unknown;
+  temperature_c: unknown;
+  scan_status: unknown;
+  scan_coverage: unknown;
+  smart_time: unknown;
+  scan_time: unknown;
 }
 
-function evidenceCells(entry: FleetEntry<PublicDisk>): EvidenceCells {
+function evidenceValues(entry: FleetEntry<PublicDisk>): EvidenceValues {
   const health = asObject(entry.health);
   const metrics = asObject(health.metrics);
   const scan = asObject(entry.scan);
   return {
-    level: cellText(health.level),
-    reallocated: cellText(metrics.reallocated),
-    pending: cellText(metrics.pending),
-    uncorrectable: cellText(metrics.uncorrectable),
-    power_on_hours: cellText(metrics.power_on_hours),
-    temperature_c: cellText(metrics.temperature_c),
-    scan_status: cellText(scan.status),
-    scan_coverage: cellText(asObject(scan.result).coverage_percent),
-    smart_time: cellText(entry.smart_timestamp),
-    scan_time: cellText(entry.scan_timestamp),
+    level: health.level,
+    reallocated: metrics.reallocated,
+    pending: metrics.pending,
+    uncorrectable: metrics.uncorrectable,
+    power_on_hours: metrics.power_on_hours,
+    temperature_c: metrics.temperature_c,
+    scan_status: scan.status,
+    scan_coverage: asObject(scan.result).coverage_percent,
+    smart_time: entry.smart_timestamp,
+    scan_time: entry.scan_timestamp,
   };
 }
 
@@ -157,36 +196,46 @@ const CSV_HEADER = [
   'scan_timestamp_utc',
 ];
 
+/** A text cell starting with one of these is run as a formula by spreadsheets. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
 /** The spreadsheet dialect: quoted only where a field holds a comma, a quote or a line break. */
-function csvField(text: string): string {
+function quoted(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/**
+ * A text cell. One that a spreadsheet would take for a formula gets a
+ * leading apostrophe: model and serial come from the device, statuses from
+ * receipts, and none of them may run as a formula when the file is opened.
+ */
+export function csv_text(text: string): string {
+  return quoted(FORMULA_START.test(text) ? `'${text}` : text);
+}
+
+/** A recorded value: a number stays a number, anything else is a text cell; missing values are UNKNOWN. */
+function csvValue(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'bigint' ? quoted(cellText(value)) : csv_text(cellText(value));
+}
+
 export function fleet_csv(fleet: readonly FleetEntry<PublicDisk>[]): string {
-  const rows = [CSV_HEADER];
+  const rows = [CSV_HEADER.map(csv_text)];
   for (const entry of fleet) {
     const { disk } = entry;
-    const e = evidenceCells(entry);
+    const e = evidenceValues(entry);
     rows.push([
-      String(disk.number),
-      disk.model,
-      disk.serial,
-      disk.bus,
-      String(disk.size),
+      csvValue(disk.number),
+      csv_text(disk.model),
+      csv_text(disk.serial),
+      csv_text(disk.bus),
+      csvValue(disk.size),
       disk.protected ? 'True' : 'False',
-      e.level,
-      e.reallocated,
-      e.pending,
-      e.uncorrectable,
-      e.power_on_hours,
-      e.temperature_c,
-      e.scan_status,
-      e.scan_coverage,
-      e.smart_time,
-      e.scan_time,
+      ...[e.level, e.reallocated, e.pending, e.uncorrectable, e.power_on_hours, e.temperature_c, e.scan_status, e.scan_coverage, e.smart_time, e.scan_time].map(
+        csvValue,
+      ),
     ]);
   }
-  return rows.map((row) => row.map(csvField).join(',') + '\r\n').join('');
+  return rows.map((row) => row.join(',') + '\r\n').join('');
 }
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#x27;' };
@@ -224,7 +273,7 @@ td{font-variant-numeric:tabular-nums;overflow-wrap:anywhere}
 export function fleet_html(fleet: readonly FleetEntry<PublicDisk>[], exportedUtc: string, receiptCount: number): string {
   const rows = fleet.map((entry) => {
     const { disk } = entry;
-    const e = evidenceCells(entry);
+    const e = evidenceValues(entry);
     const cells = [
       cellText(disk.number),
       cellText(disk.model),
@@ -232,14 +281,7 @@ export function fleet_html(fleet: readonly FleetEntry<PublicDisk>[], exportedUtc
       cellText(disk.bus),
       cellText(disk.size),
       disk.protected ? 'PROTECTED' : 'UNPROTECTED',
-      e.level,
-      e.reallocated,
-      e.pending,
-      e.uncorrectable,
-      e.scan_status,
-      e.scan_coverage,
-      e.smart_time,
-      e.scan_time,
+      ...[e.level, e.reallocated, e.pending, e.uncorrectable, e.scan_status, e.scan_coverage, e.smart_time, e.scan_time].map(cellText),
     ];
     return `<tr>${cells.map((cell) => `<td>${escapeHtml(cell)}</td>`).join('')}</tr>`;
   });
@@ -267,13 +309,14 @@ ${rows.join('\n')}
 `;
 }
 
-function readme_text(exportRunId: string, build: Partial<BuildIdentity>): string {
+function readme_text(exportRunId: string, build: Partial<BuildIdentity>, unreadable: readonly UnreadablePart[]): string {
   return [
     `Kestrova v${APP_VERSION} local evidence export`,
     `Export run id: ${exportRunId}`,
     `Release: ${cellText(build.release)} source tree ${cellText(build.source_tree_sha256)}`,
     'evidence_full.json contains inventory, complete saved receipts and each recorded sector read.',
     'No evidence has been sent to a cloud service. UNKNOWN means not observed.',
+    ...unreadable.map(({ part, reason }) => `Could not be read and is not in this archive: ${part}: ${reason}`),
   ]
     .map((line) => line + '\n')
     .join('');
@@ -287,8 +330,74 @@ function stillWanted(signal: AbortSignal): void {
   if (signal.aborted) throw new ExportError(PAGE_LEFT);
 }
 
-/** Writes evidence_full.json piece by piece; only one receipt or one region row is serialised at a time. */
-async function write_evidence(out: EntryWriter, s: EvidenceSnapshot, ledger: SectorSource, signal: AbortSignal): Promise<void> {
+function ledgerUnreadable(error: unknown, fromScan?: string): UnreadablePart {
+  const part = `the sector ledger ${LEDGER_FILE}${fromScan === undefined ? '' : ` from scan ${fromScan} on`}`;
+  return { part, reason: messageOf(error).slice(0, FAILURE_TEXT_LIMIT) };
+}
+
+/** The receipt files the store has skipped in this engine run, but those in `exported`. */
+function receiptsUnreadable(history: ExportContext['history'], exported: ReadonlySet<string> = new Set()): UnreadablePart[] {
+  return history
+    .skipped()
+    .filter(({ file }) => !exported.has(file))
+    .map(({ file, reason }) => ({ part: `the receipt file ${file}`, reason }));
+}
+
+/**
+ * The scan's region rows in ordinal order. Answers the ledger's failure when
+ * reading stopped on one; a failure of the archive itself (or the page
+ * leaving) is raised.
+ */
+async function writeRegions(out: EntryWriter, ledger: SectorSource, scanId: string, signal: AbortSignal): Promise<{ error: unknown } | null> {
+  let separator = '';
+  let own: { error: unknown } | null = null;
+  try {
+    await ledger.iterate_regions(scanId, async (row) => {
+      try {
+        stillWanted(signal);
+        await out.write(separator + envelopeText(row));
+        separator = ', ';
+      } catch (error) {
+        own = { error };
+        throw error;
+      }
+    });
+    return null;
+  } catch (error) {
+    const ours = own as { error: unknown } | null;
+    if (ours !== null) throw ours.error;
+    return { error };
+  }
+}
+
+/** Each ledger scan's metadata, statistics and rows; the first ledger failure ends the ledger's part and is named. */
+async function write_scans(out: EntryWriter, s: EvidenceSnapshot, ledger: SectorSource, signal: AbortSignal): Promise<void> {
+  for (const [i, scan] of s.scans.entries()) {
+    stillWanted(signal);
+    let statistics: unknown;
+    try {
+      statistics = await ledger.statistics(scan.id);
+    } catch (error) {
+      s.unreadable.push(ledgerUnreadable(error, scan.id));
+      return;
+    }
+    await out.write(`${i === 0 ? '' : ', '}{${member('metadata', scan)}, ${member('statistics', statistics)}, "regions": [`);
+    const failure = await writeRegions(out, ledger, scan.id, signal);
+    await out.write(']}');
+    if (failure !== null) {
+      s.unreadable.push(ledgerUnreadable(failure.error, scan.id));
+      return;
+    }
+  }
+}
+
+/**
+ * Writes evidence_full.json piece by piece, one receipt or one region row at
+ * a time, and answers the ids of the receipts it holds. Each receipt is its
+ * stored text as it is (its two-space layout is JSON whitespace), so every
+ * number stays exactly as recorded.
+ */
+async function write_evidence(out: EntryWriter, s: EvidenceSnapshot, history: ExportContext['history'], signal: AbortSignal): Promise<string[]> {
   const head: Array<[string, unknown]> = [
     ['schema', EVIDENCE_SCHEMA],
     ['exported_utc', s.exported_utc],
@@ -301,29 +410,36 @@ async function write_evidence(out: EntryWriter, s: EvidenceSnapshot, ledger: Sec
     ['fleet_assessments', s.fleet],
   ];
   await out.write(`{${head.map(([key, value]) => member(key, value)).join(', ')}, "saved_receipts": [`);
-  for (const [i, record] of s.receipts.entries()) await out.write((i === 0 ? '' : ', ') + envelopeText(record));
-  await out.write('], "sector_scans": [');
-  for (const [i, scan] of s.scans.entries()) {
+  const written: string[] = [];
+  for (const receipt of s.receipts) {
     stillWanted(signal);
-    const statistics = await ledger.statistics(scan.id);
-    await out.write(`${i === 0 ? '' : ', '}{${member('metadata', scan)}, ${member('statistics', statistics)}, "regions": [`);
-    let separator = '';
-    await ledger.iterate_regions(scan.id, async (row) => {
-      stillWanted(signal);
-      await out.write(separator + envelopeText(row));
-      separator = ', ';
-    });
-    await out.write(']}');
+    const text = await history.read_text(receipt.id);
+    if (text === null) continue;
+    await out.write((written.length === 0 ? '' : ', ') + text);
+    written.push(receipt.id);
   }
-  await out.write(`], ${member('limitations', LIMITATIONS)}}`);
+  s.unreadable.push(...receiptsUnreadable(history, new Set(written.map((id) => `${id}.json`))));
+  await out.write('], "sector_scans": [');
+  if (s.ledger !== null) await write_scans(out, s, s.ledger, signal);
+  await out.write(`], ${member('limitations', LIMITATIONS)}, ${member('unreadable_parts', s.unreadable)}}`);
+  return written;
 }
 
-/** Reads inventory, receipts and ledger scans once; every entry is made from this one reading. */
+/** Reads inventory, the receipt index and ledger scans once; every entry is made from this one reading. */
 export async function take_snapshot(ctx: ExportContext): Promise<EvidenceSnapshot> {
   const { disks, fixture } = await fetch_inventory(ctx.inventory);
   const micros = ctx.clock.nowMicros();
-  const receipts = await ctx.history.iter_all();
-  const scans = await ctx.ledger.list_scans(SCAN_LIMIT);
+  const receipts = await ctx.history.snapshot();
+  const unreadable: UnreadablePart[] = [];
+  let ledger: SectorSource | null = null;
+  let scans: readonly { id: string }[] = [];
+  try {
+    ledger = await ctx.ledger;
+    scans = await ledger.list_scans(SCAN_LIMIT);
+  } catch (error) {
+    ledger = null;
+    unreadable.push(ledgerUnreadable(error));
+  }
   // The evidence must not depend on hashing the program's own files: an
   // identity that cannot be computed is exported as not observed.
   const build: Partial<BuildIdentity> = await ctx.build.source_identity().catch(() => ({}));
@@ -335,25 +451,42 @@ export async function take_snapshot(ctx: ExportContext): Promise<EvidenceSnapsho
     fixture,
     inventory_source: fixture ? FIXTURE_SOURCE : ctx.host.inventorySource,
     disks,
-    fleet: latest_evidence(disks, receipts),
+    fleet: await ctx.history.latest(disks, receipts),
     receipts,
+    ledger,
     scans,
+    unreadable,
   };
 }
 
-/** The fleet summary, the report, the read-me, the evidence document and every receipt again as its own file. */
-export async function evidence_zip(zip: ZipWriter, s: EvidenceSnapshot, ledger: SectorSource, signal: AbortSignal): Promise<void> {
+/**
+ * The fleet summary, the report, the read-me, the evidence document and
+ * every receipt again as its own file (its stored bytes). The report counts
+ * the receipts and the read-me names what could not be read, both known only
+ * at the end: their places in the archive's directory are kept meanwhile.
+ */
+export async function evidence_zip(zip: ZipWriter, s: EvidenceSnapshot, history: ExportContext['history'], signal: AbortSignal): Promise<void> {
   await zip.addBuffer('fleet_summary.csv', fleet_csv(s.fleet), s.modified);
-  await zip.addBuffer('fleet_report.html', fleet_html(s.fleet, s.exported_utc, s.receipts.length), s.modified);
-  await zip.addBuffer('README.txt', readme_text(s.export_run_id, s.build), s.modified);
+  zip.reserve('fleet_report.html');
+  zip.reserve('README.txt');
   // Always Zip64: the document may pass 4 GiB, which is known only at its end.
   const document = await zip.addStream('evidence_full.json', s.modified, { zip64: true });
-  await write_evidence(document, s, ledger, signal);
+  const written = await write_evidence(document, s, history, signal);
   await document.close();
-  for (const record of s.receipts) {
+  let count = 0;
+  for (const id of written) {
     stillWanted(signal);
-    await zip.addBuffer(`receipts/KESTROVA_${record.id}.json`, receiptText(record), s.modified);
+    const text = await history.read_text(id);
+    if (text === null) {
+      // Readable a moment ago for the evidence document, gone now: the read-me still says so.
+      s.unreadable.push(...receiptsUnreadable(history).filter(({ part }) => part.endsWith(` ${id}.json`)));
+      continue;
+    }
+    await zip.addBuffer(`receipts/KESTROVA_${id}.json`, text, s.modified);
+    count++;
   }
+  await zip.addBuffer('fleet_report.html', fleet_html(s.fleet, s.exported_utc, count), s.modified);
+  await zip.addBuffer('README.txt', readme_text(s.export_run_id, s.build, s.unreadable), s.modified);
 }
 
 /**
@@ -401,7 +534,7 @@ export async function pack_gpu_evidence(zip: ZipWriter, root: string): Promise<v
 async function build_archive(ctx: ExportContext, spool: SpoolFile, signal: AbortSignal): Promise<void> {
   const snapshot = await take_snapshot(ctx);
   const zip = new ZipWriter(spool);
-  await evidence_zip(zip, snapshot, ctx.ledger, signal);
+  await evidence_zip(zip, snapshot, ctx.history, signal);
   await pack_gpu_evidence(zip, ctx.gpu_root);
   await zip.finish();
 }
@@ -447,12 +580,17 @@ async function send(ctx: ExportContext, spool: SpoolFile, res: ServerResponse): 
 }
 
 /**
- * GET /api/export/all. Rejects only before the first byte of the answer:
- * with an ExportError (a refusal, 409) for the failures the user is told
+ * GET /api/export/all, one at a time: while another export runs, the
+ * request is refused with "An export is already running". Rejects only
+ * before the first byte of the answer: with an ExportError (a refusal, 409) for the failures the user is told
  * about, with the original error for anything unexpected. Once the headers
  * are out it always resolves; the temporary file is removed on every path.
  */
-export async function export_all(ctx: ExportContext, res: ServerResponse): Promise<void> {
+export function export_all(ctx: ExportContext, res: ServerResponse): Promise<void> {
+  return ctx.gate.run(() => exportOnce(ctx, res));
+}
+
+async function exportOnce(ctx: ExportContext, res: ServerResponse): Promise<void> {
   const page = new AbortController();
   const left = () => page.abort();
   res.once('close', left);

@@ -8,11 +8,11 @@ import { internal_identity_for } from './ata_identity.js';
 import { capabilities } from './capabilities.js';
 import { erase_commit_route, erase_plan_route } from './erase.js';
 import { read_events } from './events.js';
-import { export_all } from './export.js';
+import { export_all, type ExportContext } from './export.js';
 import { capacity_plan_route } from './fence.js';
 import { store_fixture_images } from './gpu_fixtures.js';
 import { recordEvidence } from './perf_profiles.js';
-import { historyRoute, latest_evidence, reportRoute } from './history.js';
+import { historyRoute, reportRoute } from './history.js';
 import { fetch_inventory, lookup_readonly } from './inventory.js';
 import type { JobRecord } from './jobs.js';
 import { gpu_windows_route } from './windows_enum.js';
@@ -82,7 +82,7 @@ async function info(ctx: AppContext) {
 
 async function fleetSummary(ctx: AppContext) {
   const { disks, fixture } = await fetch_inventory(ctx.inventory);
-  return { fleet: latest_evidence(disks, await ctx.history.iter_all()), fixture_mode: fixture };
+  return { fleet: await ctx.history.latest(disks), fixture_mode: fixture };
 }
 
 async function monitorHistory(request: ApiRequest) {
@@ -91,7 +91,7 @@ async function monitorHistory(request: ApiRequest) {
   return monitor_history({
     disk,
     fixture,
-    receipts: await ctx.history.iter_all(),
+    receipts: await ctx.history.drive_history(disk),
     current_session: ctx.observation_session,
     probeInternalIdentity: (d) => internal_identity_for(d, ctx.internal_cache, ctx.host.identifyTransport(d)),
     usbBridgeId: (d) => ctx.host.smart.usbBridgeId(d, ctx.smart, ctx.smart_state.bridges),
@@ -141,10 +141,10 @@ async function scanInvestigate(r: ApiRequest): Promise<JobRecord> {
   return r.ctx.scan_jobs.investigate(await get_disk(r), request);
 }
 
-/** What Export All reads, beside the ledger. */
-function exportSources(ctx: AppContext) {
-  const { inventory, history, build, host, clock, output, gpu_root } = ctx;
-  return { inventory, history, build, host, clock, output, gpu_root };
+/** What Export All reads. */
+function exportSources(ctx: AppContext): ExportContext {
+  const { inventory, history, build, host, clock, output, gpu_root, ledger, export_gate } = ctx;
+  return { inventory, history, build, host, clock, output, gpu_root, ledger, gate: export_gate };
 }
 
 export const ENGINE_ROUTES: RouteTable = [
@@ -220,10 +220,7 @@ export const ENGINE_ROUTES: RouteTable = [
     method: 'GET',
     path: '/api/export/all',
     owner: 'export',
-    handler: async ({ ctx }) => {
-      const ledger = await ctx.ledger;
-      return new Streamed((res) => export_all({ ...exportSources(ctx), ledger }, res));
-    },
+    handler: async ({ ctx }) => new Streamed((res) => export_all(exportSources(ctx), res)),
   },
   { method: 'GET', path: '/api/lab/status', owner: 'lab', handler: async () => lab_status() },
   { method: 'GET', path: '/api/gpu/info', owner: 'gpu_pro', handler: ({ ctx }) => ctx.gpu.info() },

@@ -206,6 +206,7 @@ export class EntryWriter {
   private compressed = 0;
   private texts: string[] = [];
   private textLength = 0;
+  private encoded = Buffer.alloc(0);
   private readonly deflate: DeflateRaw = createDeflateRaw({ level: DEFLATE_LEVEL });
   private readonly compressing: Promise<void>;
 
@@ -241,12 +242,24 @@ export class EntryWriter {
     await this.finished(this.crc, this.size, this.compressed);
   }
 
+  /**
+   * Encodes the gathered text into one reused buffer and waits until the
+   * compressor has taken it in: a fresh buffer per batch would leave the
+   * process holding freed memory over millions of rows.
+   */
   private async flushText(): Promise<void> {
     if (this.texts.length === 0) return;
     const text = this.texts.join('');
     this.texts = [];
     this.textLength = 0;
-    await this.push(Buffer.from(text, 'utf8'));
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (this.encoded.length < bytes) this.encoded = Buffer.allocUnsafe(bytes);
+    const data = this.encoded.subarray(0, this.encoded.write(text, 'utf8'));
+    if (data.length === 0) return;
+    if (this.deflate.destroyed) await this.compressing;
+    this.crc = crc32(data, this.crc);
+    this.size += data.length;
+    await new Promise<void>((resolve, reject) => this.deflate.write(data, (error) => (error ? reject(error) : resolve())));
   }
 
   private async push(data: Buffer): Promise<void> {
@@ -264,16 +277,84 @@ export interface EntryOptions {
   zip64?: boolean;
 }
 
-/** Writes entries one after another; `finish` adds the central directory and end records. */
+/** Central directory records are packed into buffers of this size as entries finish. */
+const DIRECTORY_CHUNK = 64 * 1024;
+
+/**
+ * The central directory as it grows, in directory order: records packed into
+ * large buffers (an archive of 100,000 receipts would otherwise hold as many
+ * small objects until it is finished), and the name of each reserved place
+ * whose entry is still to come.
+ */
+class Directory {
+  private readonly pieces: Array<Buffer | string> = [];
+  private readonly waiting = new Set<string>();
+  private current = Buffer.allocUnsafe(DIRECTORY_CHUNK);
+  private used = 0;
+  count = 0;
+
+  reserve(name: string): void {
+    if (this.waiting.has(name)) throw new Error(`Archive place for ${name} reserved twice`);
+    this.seal();
+    this.waiting.add(name);
+    this.pieces.push(name);
+    this.count++;
+  }
+
+  /** Adds the record, in its reserved place when `name` has one. */
+  add(name: string, record: Buffer): void {
+    if (this.waiting.delete(name)) {
+      this.pieces[this.pieces.indexOf(name)] = record;
+      return;
+    }
+    if (this.used + record.length > this.current.length) {
+      this.seal();
+      if (record.length > this.current.length) this.current = Buffer.allocUnsafe(record.length);
+    }
+    record.copy(this.current, this.used);
+    this.used += record.length;
+    this.count++;
+  }
+
+  /** The whole directory; raises when a reserved place was never filled. */
+  records(): Buffer[] {
+    this.seal();
+    if (this.waiting.size > 0) throw new Error(`Archive finished without its reserved entries: ${[...this.waiting].join(', ')}`);
+    return this.pieces as Buffer[];
+  }
+
+  private seal(): void {
+    if (this.used === 0) return;
+    this.pieces.push(this.current.subarray(0, this.used));
+    this.current = Buffer.allocUnsafe(DIRECTORY_CHUNK);
+    this.used = 0;
+  }
+}
+
+/**
+ * Writes entries one after another; `finish` adds the central directory and
+ * end records. The directory lists entries in the order they were added,
+ * except that a name may be given its place ahead of its content (`reserve`).
+ */
 export class ZipWriter {
-  private readonly entries: EntryRecord[] = [];
+  private readonly directory = new Directory();
   private busy = false;
   private done = false;
 
   constructor(private readonly sink: ZipSink) {}
 
   get count(): number {
-    return this.entries.length;
+    return this.directory.count;
+  }
+
+  /**
+   * Keeps the next place in the directory for the entry `name`, to be added
+   * later: its content then follows the entries written in between, while
+   * readers list it here.
+   */
+  reserve(name: string): void {
+    if (this.busy || this.done) throw new Error(`Archive place for ${name} reserved after finish or with an entry open`);
+    this.directory.reserve(name);
   }
 
   /** A whole entry from memory. */
@@ -288,7 +369,7 @@ export class ZipWriter {
       entry.zip64 = options.zip64 === true || needsZip64(entry.size, compressed.length);
       await this.sink.write(local_header(entry));
       await this.sink.write(compressed);
-      this.entries.push(entry);
+      this.directory.add(name, central_header(entry));
     } finally {
       this.busy = false;
     }
@@ -315,7 +396,7 @@ export class ZipWriter {
       }
       Object.assign(entry, { crc, size, compressed });
       await this.sink.patch(entry.offset, local_header(entry));
-      this.entries.push(entry);
+      this.directory.add(name, central_header(entry));
     });
   }
 
@@ -330,18 +411,11 @@ export class ZipWriter {
 
   async finish(): Promise<void> {
     if (this.busy || this.done) throw new Error('Archive finished twice or with an entry still open');
+    const records = this.directory.records();
     this.done = true;
     const directoryOffset = this.sink.size;
-    let batch: Buffer[] = [];
-    for (const entry of this.entries) {
-      batch.push(central_header(entry));
-      if (batch.length === 1024) {
-        await this.sink.write(Buffer.concat(batch));
-        batch = [];
-      }
-    }
-    if (batch.length > 0) await this.sink.write(Buffer.concat(batch));
-    await this.sink.write(end_records(this.entries.length, directoryOffset, this.sink.size - directoryOffset));
+    for (const piece of records) await this.sink.write(piece);
+    await this.sink.write(end_records(this.directory.count, directoryOffset, this.sink.size - directoryOffset));
   }
 
   private start(name: string, modified: Date): EntryRecord {
@@ -361,7 +435,7 @@ export class ZipWriter {
 }
 
 /** Bytes gathered before a write to the spilled file. */
-const FILE_BATCH = 1024 * 1024;
+const FILE_BATCH = 128 * 1024;
 
 /**
  * A seekable temporary archive that stays in memory up to `memoryLimit`
@@ -469,14 +543,17 @@ export class SpoolFile implements ZipSink {
 
   private async flush(): Promise<void> {
     if (this.pendingBytes === 0 || this.file === null) return;
-    const data = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending);
+    let pieces = this.pending;
     this.pending = [];
+    let position = this.stored;
+    this.stored += this.pendingBytes;
     this.pendingBytes = 0;
-    const position = this.stored;
-    this.stored += data.length;
-    for (let at = 0; at < data.length; ) {
-      const { bytesWritten } = await this.file.write(data, at, data.length - at, position + at);
-      at += bytesWritten;
+    // Written as they are, without joining them into one more buffer.
+    while (pieces.length > 0) {
+      let { bytesWritten } = await this.file.writev(pieces, position);
+      position += bytesWritten;
+      while (pieces.length > 0 && bytesWritten >= pieces[0]!.length) bytesWritten -= pieces.shift()!.length;
+      if (bytesWritten > 0) pieces = [pieces[0]!.subarray(bytesWritten), ...pieces.slice(1)];
     }
   }
 }
