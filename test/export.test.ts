@@ -668,7 +668,7 @@ describe('a sector ledger that cannot be opened or read', () => {
         return { source: ledger };
       },
       part: whole,
-      reason: /^file is not a database$/,
+      reason: /^The sector ledger cannot be used: file is not a database \(SQLITE_NOTADB\)$/,
       scans: [],
     },
     {
@@ -707,7 +707,7 @@ describe('a sector ledger that cannot be opened or read', () => {
         return { source: ledger };
       },
       part: `${whole} from scan ${older} on`,
-      reason: /^database disk image is malformed$/,
+      reason: /^The sector ledger cannot be used: database disk image is malformed \(SQLITE_CORRUPT\)$/,
       scans: [[newer, 3]],
     },
     {
@@ -727,7 +727,7 @@ describe('a sector ledger that cannot be opened or read', () => {
         return { source };
       },
       part: `${whole} from scan ${older} on`,
-      reason: /^database disk image is malformed$/,
+      reason: /^The sector ledger cannot be used: database disk image is malformed \(SQLITE_CORRUPT\)$/,
       scans: [[older, null]],
     },
   ];
