@@ -322,6 +322,27 @@ function readme_text(exportRunId: string, build: Partial<BuildIdentity>, unreada
     .join('');
 }
 
+/** Receipt files read ahead of the one being written: reading one after another would leave the export waiting on each. */
+const RECEIPTS_AHEAD = 8;
+
+/** Each id with its stored text (null when it cannot be read), in order, a few read ahead. */
+async function* storedTexts(history: ExportContext['history'], ids: readonly string[]): AsyncGenerator<[string, string | null]> {
+  const ahead: Array<Promise<string | null>> = [];
+  let next = 0;
+  const fill = () => {
+    while (ahead.length < RECEIPTS_AHEAD && next < ids.length) {
+      const reading = history.read_text(ids[next++]!);
+      // Awaited below in turn; an export that stops early must not leave a failure unhandled.
+      reading.catch(() => undefined);
+      ahead.push(reading);
+    }
+  };
+  for (const id of ids) {
+    fill();
+    yield [id, await ahead.shift()!];
+  }
+}
+
 function member(key: string, value: unknown): string {
   return `${envelopeText(key)}: ${envelopeText(value)}`;
 }
@@ -411,12 +432,11 @@ async function write_evidence(out: EntryWriter, s: EvidenceSnapshot, history: Ex
   ];
   await out.write(`{${head.map(([key, value]) => member(key, value)).join(', ')}, "saved_receipts": [`);
   const written: string[] = [];
-  for (const receipt of s.receipts) {
+  for await (const [id, text] of storedTexts(history, s.receipts.map((receipt) => receipt.id))) {
     stillWanted(signal);
-    const text = await history.read_text(receipt.id);
     if (text === null) continue;
     await out.write((written.length === 0 ? '' : ', ') + text);
-    written.push(receipt.id);
+    written.push(id);
   }
   s.unreadable.push(...receiptsUnreadable(history, new Set(written.map((id) => `${id}.json`))));
   await out.write('], "sector_scans": [');
@@ -474,9 +494,8 @@ export async function evidence_zip(zip: ZipWriter, s: EvidenceSnapshot, history:
   const written = await write_evidence(document, s, history, signal);
   await document.close();
   let count = 0;
-  for (const id of written) {
+  for await (const [id, text] of storedTexts(history, written)) {
     stillWanted(signal);
-    const text = await history.read_text(id);
     if (text === null) {
       // Readable a moment ago for the evidence document, gone now: the read-me still says so.
       s.unreadable.push(...receiptsUnreadable(history).filter(({ part }) => part.endsWith(` ${id}.json`)));
