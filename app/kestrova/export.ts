@@ -38,7 +38,7 @@ const STREAM_ERROR_TEXT_LIMIT = 180;
 const FIXTURE_SOURCE = 'EXPLICIT TEST FIXTURE';
 const UNKNOWN = 'UNKNOWN';
 const PAGE_LEFT = 'The page closed the connection before the evidence archive was sent';
-export const EXPORT_RUNNING = 'An export is already running';
+const EXPORT_RUNNING = 'An export is already running';
 const LIMITATIONS = [
   'Only actual read attempts are mapped',
   'No read scan proves drive health',
@@ -209,7 +209,7 @@ function quoted(text: string): string {
  * leading apostrophe: model and serial come from the device, statuses from
  * receipts, and none of them may run as a formula when the file is opened.
  */
-export function csv_text(text: string): string {
+function csv_text(text: string): string {
   return quoted(FORMULA_START.test(text) ? `'${text}` : text);
 }
 
