@@ -127,11 +127,11 @@ describe('kernel message forms', () => {
 describe('journal output', () => {
   const t = 1_766_390_043_123_456;
 
-  it('keeps storage errors in the journal order with cursor, UTC time and host', () => {
+  it('keeps storage errors newest first, by time rather than arrival, with cursor, UTC time and host', () => {
     const text = [
+      journalLine('ata3: hard resetting link', t - 2, { _HOSTNAME: undefined }),
       journalLine('I/O error, dev sdb, sector 2048 op 0x0:(READ) flags 0x0 phys_seg 1 prio class 2', t),
       journalLine('loop2: detected capacity change from 0 to 16384', t - 1),
-      journalLine('ata3: hard resetting link', t - 2, { _HOSTNAME: undefined }),
       '',
     ].join('\n');
     const lines = parseJournalJson(text);
@@ -183,6 +183,18 @@ describe('dmesg output', () => {
   it('keeps an error logged exactly at the start of the window', () => {
     const since = Date.parse('2026-11-01T09:00:00Z') * 1000;
     assert.equal(parseDmesgIso(text, 'tower', since).length, 3);
+  });
+
+  it('orders by time where the ring buffer holds two messages a microsecond out of order', () => {
+    // Two lines as this machine's ring buffer held them after a fault-disk read.
+    const arrived = [
+      '2026-12-26T03:20:59,985838+00:00 I/O error, dev loop1, sector 3072 op 0x0:(READ) flags 0x800 phys_seg 128 prio class 2',
+      '2026-12-26T03:20:59,985837+00:00 I/O error, dev loop1, sector 2048 op 0x0:(READ) flags 0x4800 phys_seg 128 prio class 2',
+    ].join('\n');
+    assert.deepEqual(
+      parseDmesgIso(arrived, 'tower', 0).map((line) => line.utc),
+      ['2026-12-26T03:20:59.985838+00:00', '2026-12-26T03:20:59.985837+00:00'],
+    );
   });
 });
 

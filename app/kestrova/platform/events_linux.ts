@@ -89,12 +89,25 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+interface TimedLine {
+  micros: number;
+  line: KernelLogLine;
+}
+
 /**
- * The storage errors in `journalctl --output=json` text, in its order. A
+ * Newest first by time. Both logs keep arrival order, and messages logged on
+ * different CPUs can arrive a microsecond out of time order.
+ */
+function newestFirst(found: TimedLine[]): KernelLogLine[] {
+  return found.sort((a, b) => b.micros - a.micros).map(({ line }) => line);
+}
+
+/**
+ * The storage errors in `journalctl --output=json` text, newest first. A
  * line that does not parse (the last one of a capped capture) is skipped.
  */
 export function parseJournalJson(text: string): KernelLogLine[] {
-  const lines: KernelLogLine[] = [];
+  const found: TimedLine[] = [];
   for (const raw of text.split('\n')) {
     if (!ANY_PATTERN.test(raw)) continue;
     let entry: unknown;
@@ -107,15 +120,16 @@ export function parseJournalJson(text: string): KernelLogLine[] {
     const interpretation = kernelInterpretation(entry.MESSAGE);
     const micros = Number(entry.__REALTIME_TIMESTAMP);
     if (interpretation === null || !Number.isSafeInteger(micros)) continue;
-    lines.push({
+    const line: KernelLogLine = {
       record_id: typeof entry.__CURSOR === 'string' ? entry.__CURSOR : null,
       utc: isoUtc(micros),
       host: typeof entry._HOSTNAME === 'string' ? entry._HOSTNAME : os.hostname(),
       message: entry.MESSAGE,
       interpretation,
-    });
+    };
+    found.push({ micros, line });
   }
-  return lines;
+  return newestFirst(found);
 }
 
 /** "2026-12-22T13:36:07,147686+00:00 message": dmesg's ISO time, with a comma before the microseconds. */
@@ -126,7 +140,7 @@ const DMESG_LINE = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d),(\d{6})([+-]\d\d:\d\d) (.*
  * `sinceMicros`, newest first. Continuation lines carry no time and are skipped.
  */
 export function parseDmesgIso(text: string, host: string, sinceMicros: number): KernelLogLine[] {
-  const lines: KernelLogLine[] = [];
+  const found: TimedLine[] = [];
   for (const raw of text.split('\n')) {
     const match = DMESG_LINE.exec(raw);
     if (match === null) continue;
@@ -134,9 +148,9 @@ export function parseDmesgIso(text: string, host: string, sinceMicros: number): 
     const interpretation = kernelInterpretation(message);
     const micros = Date.parse(`${seconds}${offset}`) * 1000 + Number(fraction);
     if (interpretation === null || !(micros >= sinceMicros)) continue;
-    lines.push({ record_id: null, utc: isoUtc(micros), host, message, interpretation });
+    found.push({ micros, line: { record_id: null, utc: isoUtc(micros), host, message, interpretation } });
   }
-  return lines.reverse();
+  return newestFirst(found);
 }
 
 /** Why a log program gave no usable answer, in a few words. */
