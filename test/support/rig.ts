@@ -58,12 +58,15 @@ export interface Rig {
    */
   runWindows(program: string, args: readonly string[], implementation: D3D11Implementation, options?: RunOptions): Promise<WindowsRun>;
   /**
-   * For a program a test drives through its pipes while it runs: stages it beside its implementation's
-   * DLLs and starts a lasting wine session first, so that wine's own processes are not started with
-   * the program's pipes (they would hold them open after it ends). Run `command` with the staged
-   * program as its first argument, in `env`; the session ends with the next run or at close.
+   * For programs a test drives through their pipes while they run: stages them beside the
+   * implementation's DLLs and starts a lasting wine session first, so that wine's own processes are
+   * not started with a program's pipes (they would hold them open after it ends). Run `command` with
+   * a staged program as its first argument, in `env`; the session ends with the next run or at close.
    */
-  pipedSession(program: string, implementation: D3D11Implementation): Promise<{ program: string; command: string; env: NodeJS.ProcessEnv }>;
+  pipedSession(
+    programs: readonly string[],
+    implementation: D3D11Implementation,
+  ): Promise<{ programs: string[]; command: string; env: NodeJS.ProcessEnv }>;
   close(): Promise<void>;
 }
 
@@ -255,9 +258,10 @@ export async function openRig(): Promise<Rig> {
     return next;
   };
 
-  const pipedSession: Rig['pipedSession'] = (program, implementation) => {
+  const pipedSession: Rig['pipedSession'] = (programs, implementation) => {
     const next = queue.then(async () => {
-      const staged = await stage(program, implementation);
+      const staged: string[] = [];
+      for (const program of programs) staged.push(await stage(program, implementation));
       const env = envFor(implementation);
       await stopSession();
       // The server forks into the background: its output goes to files, or it would hold a pipe.
@@ -265,7 +269,7 @@ export async function openRig(): Promise<Rig> {
       if (server.status !== 0) throw new Error(`wineserver -p failed (${server.status ?? 'killed'}): ${server.stderr.slice(-2000)}`);
       const warm = await runToFiles(['wine', 'cmd', '/c', 'exit'], env, path.join(work, 'session'), {});
       if (warm.status !== 0) throw new Error(`the wine session did not start (${warm.status ?? 'killed'}): ${warm.stderr.slice(-2000)}`);
-      return { program: staged, command: 'wine', env };
+      return { programs: staged, command: 'wine', env };
     });
     queue = next.catch(() => undefined);
     return next;
