@@ -352,6 +352,14 @@ describe('presenter supervisor', () => {
     assert.equal(h.spawned.length, 1);
   });
 
+  it('refuses a second start that arrives while the first is still being prepared', async () => {
+    const h = await harness();
+    const [first, second] = await Promise.allSettled([h.supervisor.start({}, h.capture), h.supervisor.start({}, h.capture)]);
+    assert.equal(first.status, 'fulfilled');
+    assert.equal(second.status === 'rejected' && (second.reason as Error).message, 'Native output is already running');
+    assert.equal(h.spawned.length, 1);
+  });
+
   it('answers idle with the standard program before any run', async () => {
     for (const standard of [true, false]) {
       const h = await harness({ enhanced: true, standard });
