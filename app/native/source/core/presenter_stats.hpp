@@ -32,7 +32,8 @@ constexpr std::size_t kIntervalHistory = 2000;
 constexpr std::size_t kScanoutHistory = 1000;
 constexpr std::size_t kGpuHistory = 1000;
 
-// What frame generation reports into the `stats` and `finish` lines. Without frame generation every
+// What frame generation reports into the `stats` and `finish` lines (the present cost in `pacing` is
+// the loop's own, RunStats::present_cost_ms). Without frame generation every
 // value stays at its default (multiplier 1, no pairs).
 struct FgReport {
     int multiplier_active = 1;
@@ -47,7 +48,6 @@ struct FgReport {
     std::uint64_t slots_skipped = 0;
     std::uint64_t window_slots_skipped = 0;
     std::uint64_t pairs_capped = 0;
-    double present_cost_ms = 0;
     int effective_max_multiplier = 1;
     std::string adaptive_decision = "none";
     double min_dequeue_ms = 0;

@@ -56,7 +56,6 @@ struct Capture {
     DXGI_FORMAT format = DXGI_FORMAT_UNKNOWN;
     double capture_ms = 0;                // the capture's own time stamp
     double arrival_ms = 0;                // when the loop picked it up
-    bool unique = true;                   // the distinct-frame test's verdict (true until primed)
 };
 
 class FramePath {
