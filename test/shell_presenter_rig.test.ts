@@ -13,7 +13,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { runProcess } from '../app/kestrova/process.js';
-import { PresenterSupervisor, type PresenterEvent, type PresenterJob } from '../shell/core/presenter.js';
+import { PresenterSupervisor, STOP_GRACE_MS, type PresenterEvent, type PresenterJob } from '../shell/core/presenter.js';
 import { PROGRAM_FILES } from '../shell/core/presenter_options.js';
 import { CaptureSelection } from '../shell/core/sources.js';
 import { fileSha256, nodeFiles, nodeTimers, presenterProcesses } from '../shell/node_host.js';
@@ -39,8 +39,8 @@ interface Supervised {
   programs: { enhanced: string; standard: string };
   /** Opens the pattern window (closing itself after `closeAfterMs`); answers its capture source id and how to close it. */
   patternWindow(closeAfterMs?: number): Promise<{ id: string; close(): Promise<void> }>;
-  /** Kills the running staged program at once, as a crash would end it. */
-  crash(file: string): Promise<void>;
+  /** Sends a signal to the running staged program: SIGKILL as a crash ends it, SIGSTOP to make it deaf. */
+  signal(file: string, signal: NodeJS.Signals): Promise<void>;
 }
 
 function until<T>(what: string, probe: () => T | undefined): Promise<T> {
@@ -99,11 +99,11 @@ describe('presenter supervisor on the real presenter (wine, DXVK over lavapipe)'
       };
     };
     // The staged path lies in this rig's own folder, so it names this test's process and no other.
-    const crash: Supervised['crash'] = async (file) => {
+    const signal: Supervised['signal'] = async (file, name) => {
       const found = await runProcess('pgrep', ['-f', file], { timeoutMs: 10_000 });
       const pids = found.stdout.split('\n').filter((line) => line !== '').map(Number);
       assert.ok(pids.length > 0, `no process runs ${file}`);
-      for (const pid of pids) process.kill(pid, 'SIGKILL');
+      for (const pid of pids) process.kill(pid, name);
     };
     const supervisor = new PresenterSupervisor(programs, {
       ...processes,
@@ -118,7 +118,7 @@ describe('presenter supervisor on the real presenter (wine, DXVK over lavapipe)'
       panelRefresh: () => undefined,
       releaseAlwaysOnTop: () => undefined,
     });
-    return { supervisor, events, log, programs, patternWindow, crash };
+    return { supervisor, events, log, programs, patternWindow, signal };
   }
 
   const kinds = (events: PresenterEvent[], kind: string) => events.filter((event) => event.kind === kind);
@@ -203,12 +203,12 @@ describe('presenter supervisor on the real presenter (wine, DXVK over lavapipe)'
   }
 
   it('a crashed presenter leaves the shell whole: writes into its closed input are harmless', async () => {
-    const { supervisor, events, programs, patternWindow, crash } = await supervised();
+    const { supervisor, events, programs, patternWindow, signal } = await supervised();
     const window = await patternWindow();
     try {
       await supervisor.start({}, selection(window.id));
       await until('a stats line', () => kinds(events, 'stats')[0]);
-      await crash(programs.enhanced);
+      await signal(programs.enhanced, 'SIGKILL');
       // Held here, the shell cannot yet have seen the exit: the kill has landed and the pipe's reader
       // is gone while the process still counts as running, so this write meets EPIPE.
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
@@ -238,6 +238,27 @@ describe('presenter supervisor on the real presenter (wine, DXVK over lavapipe)'
       assert.deepEqual(exit.payload, { exit_code: 0, signal: null, status: 'SOURCE_CLOSED' });
       const record = (await supervisor.status()) as PresenterJob;
       assert.deepEqual([record.finish!.status, record.finish!.reason], ['source_closed', 'target window closed']);
+    } finally {
+      await window.close();
+    }
+  });
+
+  it('ends a presenter that does not act on stop after the grace', async () => {
+    const { supervisor, events, programs, patternWindow, signal } = await supervised();
+    const window = await patternWindow();
+    try {
+      await supervisor.start({}, selection(window.id));
+      await until('a stats line', () => kinds(events, 'stats')[0]);
+      await signal(programs.enhanced, 'SIGSTOP');
+      const asked = Date.now();
+      assert.deepEqual(supervisor.stop('panel'), { stopping: true });
+      const exit = await exitOf(events);
+      const waited = Date.now() - asked;
+      assert.deepEqual(exit.payload, { exit_code: null, signal: 'SIGKILL', status: 'FAIL' });
+      assert.ok(waited >= STOP_GRACE_MS && waited < STOP_GRACE_MS + 3000, `ended ${waited} ms after the stop`);
+      const record = (await supervisor.status()) as PresenterJob;
+      assert.equal(record.finish, null);
+      assert.equal(record.stop_reason, 'panel');
     } finally {
       await window.close();
     }
