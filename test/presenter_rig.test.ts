@@ -103,6 +103,15 @@ describe('native presenter on the graphics rig', { skip }, () => {
         });
       }
 
+      it('the standard engine presents the same picture', async () => {
+        const pass = { mode: 'fsr1', sharpen: 'none', sharpness: 0.5, highlight: 0 };
+        const run = await runOnWindow(rig, STANDARD, STILL, ['--mode=fsr1', '--seconds=3', '--stats-every-ms=1000'], implementation, { screenshot: true });
+        assert.ok(run.shot, describeRun(run));
+        assert.equal(ofEvent(run, 'start')[0]?.engine, undefined);
+        const check = await compareWithReference(run.shot, FRAME, SOURCE, pass, TOLERANCE);
+        assert.equal(check.over, 0, `${check.over} of ${check.channels} channels differ by more than ${TOLERANCE}; largest ${check.max}, mean ${check.mean}`);
+      });
+
       it('the overlay rectangle is blended at (16, 16) over the scaled picture', async () => {
         const pass = { mode: 'bicubic', sharpen: 'none', sharpness: 0.5, highlight: 0 };
         const args = ['--mode=bicubic', '--overlay=1', '--overlay-debug=solid', '--seconds=3', '--stats-every-ms=1000'];
@@ -114,7 +123,7 @@ describe('native presenter on the graphics rig', { skip }, () => {
       });
 
       it('start, stats and finish lines carry their fields in order, in their forms', async () => {
-        const run = await runOnWindow(rig, ENHANCED, STILL, ['--mode=fsr1', '--sharpen=rcas', '--sharpness=0.65', '--seconds=3', '--stats-every-ms=700'], implementation);
+        const run = await runOnWindow(rig, ENHANCED, STILL, ['--mode=fsr1', '--sharpen=rcas', '--sharpness=0.65', '--seconds=5', '--stats-every-ms=500'], implementation);
         const [start] = ofEvent(run, 'start');
         assert.ok(start, describeRun(run));
         assert.deepEqual(Object.keys(start), [...START_HEAD, ...START_ENHANCED, ...START_TAIL]);
