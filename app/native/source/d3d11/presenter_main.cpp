@@ -23,6 +23,7 @@
 #include "../core/presenter_run.hpp"
 #include "../core/presenter_stats.hpp"
 #include "presenter_capture.hpp"
+#include "presenter_constants.hpp"
 #include "presenter_frame_path.hpp"
 #include "presenter_system.hpp"
 
@@ -52,18 +53,6 @@ struct Stop {
 };
 [[noreturn]] void refuse(std::string reason) { throw Stop{unsupported(std::move(reason))}; }
 [[noreturn]] void fail(std::string reason) { throw Stop{failure(std::move(reason))}; }
-
-struct alignas(16) Constants {
-    float source_w, source_h, target_w, target_h;
-    int mode;
-    float sharpness;
-    int sharpener;
-    float peak;
-    float phase, block, grid_w, grid_h;
-    float overlay_x, overlay_y, overlay_w, overlay_h;
-    float highlight, pad0, pad1, pad2;
-};
-static_assert(sizeof(Constants) == 80, "the constant buffer is five 16-byte rows");
 
 struct TimingSlot {
     ComPtr<ID3D11Query> disjoint, begin, end;
@@ -150,7 +139,8 @@ private:
     HWND window_ = nullptr;
     bool window_closed_ = false;
     bool layered_ = false;
-    PendingCommands pending_;
+    // Shared with the reader thread, which may outlive this object by the moment the process takes to exit.
+    std::shared_ptr<PendingCommands> pending_ = std::make_shared<PendingCommands>();
 
     ComPtr<IDXGIFactory1> factory1_;
     ComPtr<IDXGIAdapter1> requested_adapter_;
@@ -491,7 +481,7 @@ void Presenter::make_resources() {
     s.MaxLOD = D3D11_FLOAT32_MAX;
     device_->CreateSamplerState(&s, &sampler_);
     D3D11_BUFFER_DESC b{};
-    b.ByteWidth = sizeof(Constants);
+    b.ByteWidth = sizeof(PassConstants);
     b.Usage = D3D11_USAGE_DEFAULT;
     b.BindFlags = D3D11_BIND_CONSTANT_BUFFER;
     device_->CreateBuffer(&b, nullptr, &constants_);
@@ -538,7 +528,7 @@ void Presenter::start_capture() {
 void Presenter::start_reader() {
     const HANDLE input = GetStdHandle(STD_INPUT_HANDLE);
     const bool controlled = o_.stdin_controlled;
-    PendingCommands* pending = &pending_;
+    std::shared_ptr<PendingCommands> pending = pending_;
     std::thread([input, controlled, pending] {
         std::string line;
         char buffer[512];
@@ -616,7 +606,7 @@ void Presenter::print_start() {
 }
 
 void Presenter::round_commands() {
-    if (apply(pending_.take(), live_)) frame_path_->set_mode(live_.fg);
+    if (apply(pending_->take(), live_)) frame_path_->set_mode(live_.fg);
 }
 
 Outcome Presenter::run() {
@@ -632,7 +622,7 @@ Outcome Presenter::run() {
         facts.elapsed_s = (clock_.now_ms() - start_ms_) / 1000.0;
         facts.limit_s = o_.seconds;
         facts.target_exists = IsWindow(game_) != 0;
-        facts.stop_requested = pending_.stop_requested();
+        facts.stop_requested = pending_->stop_requested();
         facts.window_closed = window_closed_;
         if (const auto end = round_end(facts)) return *end;
         round_commands();
@@ -811,7 +801,7 @@ bool Presenter::present(ID3D11Texture2D* texture, double capture_ms, bool genera
         }
     }
     const Size target{monitor_.rect.right - monitor_.rect.left, monitor_.rect.bottom - monitor_.rect.top};
-    Constants c{};
+    PassConstants c{};
     c.source_w = static_cast<float>(content_.width);
     c.source_h = static_cast<float>(content_.height);
     c.target_w = static_cast<float>(target.width);
