@@ -171,7 +171,13 @@ describe('presenter supervisor on the real presenter (wine, DXVK over lavapipe)'
         const job = await supervisor.start({ engine, scale: 'bicubic', sharpness: 30 }, selection(window.id));
         assert.equal(job.exe, programs[engine]);
         await until('start event', () => kinds(events, 'start')[0]);
-        assert.equal(((await supervisor.status()) as PresenterJob).status, 'RUNNING');
+        const running = (await supervisor.status()) as PresenterJob;
+        assert.equal(running.status, 'RUNNING');
+        // Wine has no capture API: the record names the copy the program fell back to.
+        assert.equal(
+          running.backend,
+          `GDI BitBlt capture (Windows Graphics Capture unavailable) + Direct3D11 flip-model presentation (native\\${path.basename(programs[engine])})`,
+        );
         await until('two stats lines', () => kinds(events, 'stats')[1]);
         assert.deepEqual(supervisor.set({ scale: 'edge', sharpness: 80, vsync: 1, overlay: true, sharpen: 'auto' }), {
           applied: ['mode edge', 'sharpness 0.80', 'vsync 1', 'overlay 1'],

@@ -34,6 +34,13 @@ export const ADAPTER_LIST_LIMIT_MS = 8000;
 const STDERR_KEPT = 4000;
 export const PHYSICAL_TEST_RESULT = 'NOT TESTED — inspect the output on the game monitor; stats are the presenter\'s own counters';
 
+const SPECIFIED_BACKEND = 'Windows Graphics Capture + Direct3D 11 flip-model presentation';
+
+/** The record's backend: the capture and present path, and the program file that runs it. */
+function backendText(path: string, engine: Engine): string {
+  return `${path} (native\\${PROGRAM_FILES[engine]})`;
+}
+
 export type StopReason = 'user' | 'panel' | 'quit';
 
 /** A started presenter process, as the spawn edge hands it over. */
@@ -212,7 +219,7 @@ export class PresenterSupervisor {
         id: this.host.randomBytes(6).toString('hex'),
         status: 'STARTING',
         started_utc: this.host.now().toISOString(),
-        backend: `Windows Graphics Capture + Direct3D 11 flip-model presentation (native\\${PROGRAM_FILES[choice.engine]})`,
+        backend: backendText(SPECIFIED_BACKEND, choice.engine),
         engine: choice.engine,
         engine_note: choice.note,
         exe,
@@ -339,6 +346,8 @@ export class PresenterSupervisor {
     const kind = typeof event.event === 'string' ? event.event : 'event';
     if (kind === 'start') {
       job.start = event;
+      // Where the capture API is missing the program copies the window instead and says so.
+      if (event.capture_method === 'gdi_bitblt' && typeof event.backend === 'string') job.backend = backendText(event.backend, job.engine);
       if (job.status === 'STARTING') job.status = 'RUNNING';
       this.quietly(() => this.host.panelOpen(job));
     } else if (kind === 'stats') {

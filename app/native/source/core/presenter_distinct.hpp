@@ -13,7 +13,8 @@ namespace kvp {
 constexpr int kSampleWidth = 64;
 constexpr int kSampleHeight = 36;
 constexpr int kStagingSlots = 3;
-constexpr std::uint64_t kFnvStart = 1469598103934665603ull;
+// FNV-1a's published 64-bit offset basis.
+constexpr std::uint64_t kFnvStart = 14695981039346656037ull;
 
 std::uint64_t fnv1a64(const std::uint8_t* bytes, std::size_t count, std::uint64_t hash = kFnvStart);
 

@@ -357,9 +357,9 @@ void fnv_hash(Check& check) {
     const std::uint8_t a = 'a';
     check.equal(fnv1a64(nullptr, 0), kFnvStart, "empty input is the start value");
     // Worked out apart from this code: (start ^ 0x61) × 1099511628211 mod 2^64, and so on per byte.
-    check.equal(fnv1a64(&a, 1), 0x44BD8AD473CD9906ull, "hash of 'a'");
+    check.equal(fnv1a64(&a, 1), 0xAF63DC4C8601EC8Cull, "hash of 'a' (published test vector)");
     const std::uint8_t text[] = {'f', 'o', 'o', 'b', 'a', 'r'};
-    check.equal(fnv1a64(text, 6), 0x88FAD7C0A8FF07F2ull, "hash of 'foobar'");
+    check.equal(fnv1a64(text, 6), 0x85944171F73967E8ull, "hash of 'foobar' (published test vector)");
     check.equal(fnv1a64(text + 3, 3, fnv1a64(text, 3)), fnv1a64(text, 6), "hashing continues row after row");
 }
 
