@@ -223,10 +223,9 @@ export function panelWindowOptions(bounds: Bounds, icon: string, preload: string
 /** What the panel needs from the presenter supervisor. */
 export interface PanelPresenter {
   /** A presenter process exists and has not exited. */
-  running(): boolean;
-  job(): PanelJob | null;
+  readonly running: boolean;
   /** Asks a running presenter to stop; whether one was asked. */
-  stop(reason: 'panel'): boolean;
+  stop(reason: 'panel'): { stopping: boolean };
 }
 
 /** The real panel window, as the adapter made it. */
@@ -252,9 +251,9 @@ export interface PanelMainWindow {
 
 export interface PanelHost {
   /**
-   * Creates the panel window hidden at `bounds` and loads its page; `ready`
-   * runs when its first paint is ready, `closed` when it goes. Throws when
-   * the window cannot be made.
+   * Creates the panel window hidden at `bounds` and loads its page; once its
+   * first paint is ready it is shown without being activated and `ready`
+   * runs; `closed` runs when it goes. Throws when the window cannot be made.
    */
   create(bounds: Bounds, ready: () => void, closed: () => void): PanelWindowHandle;
   /** The display nearest a physical-pixel point (converted to desktop-independent pixels), else the one holding most of the main window, else the primary one. */
@@ -267,6 +266,8 @@ export interface PanelHost {
 
 export class ControlPanel {
   private window: PanelWindowHandle | null = null;
+  /** The presenter's job as of its last event. */
+  private job: PanelJob | null = null;
   private raiseTimer: { stop(): void } | null = null;
   expanded = true;
   corner = 0;
@@ -282,11 +283,12 @@ export class ControlPanel {
   }
 
   state(): PanelState {
-    return panelState(this.presenter.job(), this.presenter.running(), this.choices, this.expanded);
+    return panelState(this.job, this.presenter.running, this.choices, this.expanded);
   }
 
   /** The presenter's start record arrived: open the panel, or re-place and refresh it. */
-  presenterStarted(): void {
+  presenterStarted(job: PanelJob): void {
+    this.job = job;
     if (this.window !== null) {
       this.place();
       this.push();
@@ -314,7 +316,12 @@ export class ControlPanel {
   }
 
   /** A stats or finish record, or the presenter's exit: show it. */
-  push(): void {
+  refresh(job: PanelJob): void {
+    this.job = job;
+    this.push();
+  }
+
+  private push(): void {
     this.window?.send(this.state());
   }
 
@@ -344,7 +351,7 @@ export class ControlPanel {
     this.host.record('control_panel_command', value ? `${action} ${value}` : action);
     switch (action) {
       case 'stop':
-        return { stopping: this.presenter.stop('panel') };
+        return this.presenter.stop('panel');
       case 'collapse':
       case 'expand':
         this.expanded = action === 'expand';
@@ -398,7 +405,7 @@ export class ControlPanel {
   }
 
   private bounds(): Bounds {
-    const display = this.host.displayFor(monitorPoint(this.presenter.job()?.start));
+    const display = this.host.displayFor(monitorPoint(this.job?.start));
     return panelBounds(display, this.expanded, this.corner);
   }
 
