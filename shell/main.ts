@@ -27,11 +27,13 @@ import { Launcher, type LauncherUi } from './core/launcher.js';
 import { mainWindowOptions, PLACEHOLDER_ADDRESS } from './core/main_window.js';
 import { displayList, OutputWindows, registerOutputChannels, type OutputHost } from './core/output_window.js';
 import { permissionCheckAllowed, permissionRequestAllowed } from './core/permissions.js';
+import { PresenterSupervisor, registerPresenterChannels } from './core/presenter.js';
+import { PROGRAM_FILES } from './core/presenter_options.js';
 import { logFolder, MAC_PROFILE_FOLDER, shellSettings, type ShellSystem } from './core/settings.js';
 import { ShortcutRegistry } from './core/shortcuts.js';
 import { CaptureSelection } from './core/sources.js';
 import { errorText, isOutputPage } from './core/text.js';
-import { killGroup, nodeFiles, nodeTimers, postShutdown, spawnEngine } from './node_host.js';
+import { fileSha256, killGroup, nodeFiles, nodeTimers, postShutdown, presenterProcesses, spawnEngine } from './node_host.js';
 
 const system: ShellSystem = process.platform === 'win32' ? 'windows' : process.platform === 'darwin' ? 'macos' : 'linux';
 const shellFolder = path.dirname(fileURLToPath(import.meta.url));
@@ -116,6 +118,7 @@ const ui: LauncherUi = {
   },
   ask: async (box) => (await dialog.showMessageBox({ type: 'question', ...box })).response,
   closeSecondaryWindows: () => {
+    presenter.stop('quit');
     for (const window of BrowserWindow.getAllWindows()) {
       if (window !== windows.main && !window.isDestroyed()) window.close();
     }
@@ -150,6 +153,30 @@ const launcher = new Launcher(
     killGroup,
     postShutdown,
     ui,
+  },
+);
+
+const presenter = new PresenterSupervisor(
+  { enhanced: path.join(appFolder, 'native', PROGRAM_FILES.enhanced), standard: path.join(appFolder, 'native', PROGRAM_FILES.standard) },
+  {
+    ...presenterProcesses(null),
+    exists: nodeFiles.exists,
+    sha256: fileSha256,
+    randomBytes,
+    now: () => new Date(),
+    timers: nodeTimers,
+    log: (event, detail) => launcher.receipt.event(event, detail),
+    sendEvent: (message) => {
+      const main = windows.main;
+      if (main !== null && !main.isDestroyed()) main.webContents.send('kv:presenter-event', message);
+    },
+    // The control panel is its own feature; until it exists there is nothing to open or refresh.
+    panelOpen: () => undefined,
+    panelRefresh: () => undefined,
+    releaseAlwaysOnTop: () => {
+      const main = windows.main;
+      if (main !== null && !main.isDestroyed() && main.isAlwaysOnTop()) main.setAlwaysOnTop(false);
+    },
   },
 );
 
@@ -261,8 +288,10 @@ let output: OutputWindows | null = null;
 function wireChannels(capture: CaptureSelection): void {
   const channels = new ShellChannels(() => launcher.session().origin);
   registerBridgeHandlers(channels, launcher, capture, captureHost);
-  output = new OutputWindows(outputHost, new ShortcutRegistry(globalShortcut));
+  const shortcuts = new ShortcutRegistry(globalShortcut);
+  output = new OutputWindows(outputHost, shortcuts);
   registerOutputChannels(channels, output, outputHost, capture, () => launcher.session());
+  registerPresenterChannels(channels, presenter, capture, output, shortcuts);
   for (const channel of channels.channels()) {
     ipcMain.handle(channel, (event: IpcMainInvokeEvent, argument: unknown) =>
       channels.handle(channel, senderOf(event.sender, event.senderFrame?.url ?? null), argument),

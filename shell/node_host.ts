@@ -1,14 +1,18 @@
 /**
- * The launcher's system edges on Node: the engine child, the handoff and
- * receipt files, timers, the process-group stop and the shutdown request.
- * No desktop host is needed here, so tests run the real thing.
+ * The shell's system edges on Node: the engine child, the handoff and
+ * receipt files, timers, the process-group stop, the shutdown request and
+ * the native presenter's processes. No desktop host is needed here, so
+ * tests run the real thing.
  */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, mkdir, open, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { runProcess } from '../app/kestrova/process.js';
 import type { EngineChild, LauncherFiles, SpawnEngine, Timers } from './core/launcher.js';
+import type { PresenterChild, PresenterHost } from './core/presenter.js';
 
 export const spawnEngine: SpawnEngine = (program, args, options) => {
   const child = spawn(program, [...args], {
@@ -105,4 +109,90 @@ export function postShutdown(url: string, key: string, timeoutMs: number): Promi
     request.on('close', () => resolve());
     request.end();
   });
+}
+
+/**
+ * How a Windows program is started: directly (null) on Windows; elsewhere
+ * through a compatibility layer that takes the program as its first
+ * argument, with that layer's environment.
+ */
+export interface WindowsLayer {
+  command: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/** After the exit, how long the output may still be drained: a helper the program started can hold its pipes open. */
+const OUTPUT_DRAIN_MS = 2000;
+
+function windowsCommand(layer: WindowsLayer | null, program: string, args: readonly string[]): [string, string[], NodeJS.ProcessEnv] {
+  return layer === null ? [program, [...args], process.env] : [layer.command, [program, ...args], layer.env];
+}
+
+/** The presenter's process edges: its supervised child and the bounded run that lists the GPUs. */
+export function presenterProcesses(layer: WindowsLayer | null): Pick<PresenterHost, 'spawn' | 'run'> {
+  return {
+    spawn: (program, args) => {
+      const [command, list, env] = windowsCommand(layer, program, args);
+      const child = spawn(command, list, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env });
+      let exited = false;
+      let inputOpen = true;
+      child.on('exit', () => {
+        exited = true;
+      });
+      // A program that has gone (or closed its input) fails the write with EPIPE: that only closes the line.
+      child.stdin.on('error', () => {
+        inputOpen = false;
+      });
+      child.stdin.on('close', () => {
+        inputOpen = false;
+      });
+      child.stdout.on('error', () => undefined);
+      child.stderr.on('error', () => undefined);
+      const presenter: PresenterChild = {
+        onStdout: (listener) => child.stdout.on('data', listener),
+        onStderr: (listener) => child.stderr.on('data', listener),
+        onExit: (listener) => {
+          let done = false;
+          let drain: NodeJS.Timeout | undefined;
+          const fire = () => {
+            if (done) return;
+            done = true;
+            clearTimeout(drain);
+            listener(child.exitCode, child.signalCode);
+          };
+          child.on('exit', () => {
+            drain = setTimeout(fire, OUTPUT_DRAIN_MS);
+          });
+          child.on('close', fire);
+        },
+        // Only a program that never ran: a later error (a failed kill) is not a start failure.
+        onError: (listener) =>
+          child.on('error', (error) => {
+            if (child.pid === undefined) listener(error);
+          }),
+        write: (line) => {
+          if (exited || !inputOpen || !child.stdin.writable) return false;
+          child.stdin.write(line);
+          return true;
+        },
+        kill: () => {
+          child.kill('SIGKILL');
+        },
+      };
+      return presenter;
+    },
+    run: (program, args, timeoutMs) => {
+      const [command, list, env] = windowsCommand(layer, program, args);
+      return runProcess(command, list, { timeoutMs, env });
+    },
+  };
+}
+
+/** Lower-case hex SHA-256 of a file, or null when it cannot be read. */
+export async function fileSha256(file: string): Promise<string | null> {
+  try {
+    return createHash('sha256').update(await readFile(file)).digest('hex');
+  } catch {
+    return null;
+  }
 }

@@ -284,7 +284,7 @@ describe('output window and hotkeys', () => {
       const { output, registry, shortcuts, windows } = rig();
       registry.registerAll('presenter', [['Control+Alt+P', 'toggle-presenter']], () => undefined);
       output.open(SIZE, 'Game', ORIGIN, KEY);
-      assert.deepEqual(output.presenterHotkeyRefusal(), { registered: false, note: OUTPUT_OWNS_HOTKEYS });
+      assert.deepEqual(output.presenterHotkeyRefusal(), { registered: [], note: OUTPUT_OWNS_HOTKEYS });
       if (close === 'by the page') assert.deepEqual(output.close(), { closed: true });
       else output.closed(windows[0]!);
       assert.deepEqual([...shortcuts.held.keys()], ['Control+Alt+P'], close);

@@ -224,8 +224,8 @@ export class OutputWindows {
   }
 
   /** The native presenter may not take the hotkeys while this window is open: the refusal, or null. */
-  presenterHotkeyRefusal(): { registered: false; note: string } | null {
-    return this.window !== null ? { registered: false, note: OUTPUT_OWNS_HOTKEYS } : null;
+  presenterHotkeyRefusal(): { registered: []; note: string } | null {
+    return this.window !== null ? { registered: [], note: OUTPUT_OWNS_HOTKEYS } : null;
   }
 }
 
