@@ -433,7 +433,7 @@ function renderChips(): void {
   for (const [key, profile] of savedProfiles()) {
     if (exe === null || String(profile.exe ?? '').toLowerCase() !== exe) continue;
     const name = String(profile.name || imageFile(profile.exe));
-    chips.push(el('button', { class: 'ghost small fe-chip', data: { feProfile: key }, attrs: { type: 'button' } }, `Load profile: ${name}`));
+    chips.push(el('button', { class: 'ghost small fe-chip', data: { 'fe-profile': key }, attrs: { type: 'button' } }, `Load profile: ${name}`));
   }
   fill(byId('fe-profile-chips'), ...chips);
 }
