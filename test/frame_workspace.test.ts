@@ -10,7 +10,9 @@
  * test/fixtures/shell/presenter_standin.mjs, that speaks the program's
  * documented line protocol; the supervisor, its process edges and the page
  * are the real ones). The preview window runs the real output page on its
- * synthetic self-test source under SwiftShader.
+ * synthetic self-test source under SwiftShader; as in the output page's own
+ * test, the renderer string and the host's GPU answer name the hardware
+ * adapter this machine lacks.
  */
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
@@ -165,6 +167,14 @@ const WINDOW_REPORT = {
   ],
   note: 'eligibility here is the Windows-side precondition',
 };
+/** The desktop host's GPU answer for the hardware adapter the renderer stand-in names (this machine renders in software). */
+const HARDWARE_HOST = {
+  ready: true,
+  accelerationEnabled: true,
+  featureStatus: { webgl2: 'enabled', gpu_compositing: 'enabled' },
+  info: { gpuDevice: [{ active: true, vendorId: 0x10de, deviceId: 0x2504, driverVersion: '31.0.15.5222', driverVendor: 'NVIDIA', deviceString: 'NVIDIA GeForce RTX 3060' }], auxAttributes: { softwareRendering: false } },
+  error: null,
+};
 const TELEMETRY = { ok: true, data: { telemetry: { adapters: [{ vendor: 'NVIDIA', vendor_id: 0x10de, device_id: 0x2504, software_adapter: false, 'temperature.gpu': 55, 'utilization.gpu': 20, 'memory.free': 6000 }] } } };
 
 describe('the workspace in Chromium through the shell bridge', { skip: gpuDriverMissing('swiftshader') }, () => {
@@ -203,6 +213,7 @@ describe('the workspace in Chromium through the shell bridge', { skip: gpuDriver
       ownIds: [OWN.id],
       programs,
       preloads,
+      graphics: HARDWARE_HOST,
       preparePreview: async (page) => {
         await page.addInitScript(HARDWARE_RENDERER_SCRIPT);
         await page.route('**/api/gpu/info', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(TELEMETRY) }));
@@ -396,8 +407,9 @@ describe('the workspace in Chromium through the shell bridge', { skip: gpuDriver
     await preview.waitForURL(/\/frame-output\.html/);
     assert.match(preview.url(), /\/frame-output\.html\?selftest=synthetic&scale=fsr1&frame=off&w=960&h=540&/);
     await preview.click('#start-capture');
-    await preview.locator('#status', { hasText: /^LIVE CAPTURE/ }).waitFor({ timeout: 15_000 });
-    await preview.waitForFunction("/^Source frames: [1-9]/.test(document.getElementById('frame-info').textContent)", undefined, { timeout: 15_000 });
+    await preview.locator('#status', { hasText: /^(LIVE CAPTURE|UNSUPPORTED|CAPTURE)/ }).waitFor({ timeout: 15_000 });
+    assert.match(await text(preview, '#status'), /^LIVE CAPTURE/);
+    await preview.locator('#frame-info', { hasText: /^Capture callbacks: [1-9]\d* .* Output submissions: [1-9]/ }).waitFor({ timeout: 15_000 });
     await page.click('#frame-close');
     await page.locator('#frame-status', { hasText: 'LIVE OUTPUT WINDOW CLOSED' }).waitFor();
     while (!preview.isClosed()) await page.waitForTimeout(50);

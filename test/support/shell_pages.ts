@@ -17,6 +17,7 @@ import type { SenderRole } from '../../shell/core/bridge_guard.js';
 import { PANEL_STATE_CHANNEL } from '../../shell/core/channel_table.js';
 import { displayList, OutputWindows, registerOutputChannels, type OutputHost } from '../../shell/core/output_window.js';
 import { ControlPanel, registerPanelChannels, type PanelHost } from '../../shell/core/panel.js';
+import type { GraphicsFacts } from '../../shell/core/records.js';
 import { PresenterSupervisor, registerPresenterChannels } from '../../shell/core/presenter.js';
 import { ShortcutRegistry } from '../../shell/core/shortcuts.js';
 import { CaptureSelection, type CaptureSource } from '../../shell/core/sources.js';
@@ -97,6 +98,8 @@ export interface ShellOptions {
   preloads: PreloadScripts;
   /** Extra set-up of each preview window page before it loads (init scripts, routes). */
   preparePreview?: (page: Page) => Promise<void>;
+  /** The desktop host's GPU facts; by default a host without confirmed acceleration. */
+  graphics?: GraphicsFacts;
 }
 
 export interface Shell {
@@ -134,7 +137,7 @@ export async function shellHarness(context: BrowserContext, options: ShellOption
     ownMediaSourceIds: () => options.ownIds,
     versions: { shell: '45.8.2', browser: context.browser()?.version() ?? 'unknown' },
     now: () => new Date(),
-    graphics: async () => ({ ready: false, accelerationEnabled: false, featureStatus: null, info: null, error: null }),
+    graphics: async () => options.graphics ?? { ready: false, accelerationEnabled: false, featureStatus: null, info: null, error: null },
   };
   registerBridgeHandlers(
     channels,
