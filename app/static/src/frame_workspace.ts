@@ -561,19 +561,28 @@ function onChange(event: Event): void {
   if (Object.values(PANEL_CONTROLS).includes(target.id) || target.name === 'experience') syncPanel();
 }
 
-async function atLoad(): Promise<void> {
-  const shell = bridge();
-  if (!shell?.presenterStatus) {
-    say('native-status', `UNAVAILABLE: ${NO_PRESENTER}`);
-  } else {
-    try {
-      const job = (await shell.presenterStatus()) as Job;
-      renderNative(job);
-      if (isActive(job)) startPolling();
-    } catch (error) {
-      say('native-status', `UNAVAILABLE: ${messageOf(error)}`);
-    }
+/** The in-game hotkey: the output off when it runs, on otherwise (the state is read first if this page has none yet). */
+async function toggleFromHotkey(action: string): Promise<void> {
+  if (action !== 'toggle-processing') return;
+  if (page.nativeJob === null) await firstStatus();
+  await (isActive(page.nativeJob) ? nativeStop() : nativeStart());
+}
+
+/** The presenter's state as this page first learns it; polling resumes for a run in progress. */
+async function firstStatus(): Promise<void> {
+  const status = bridge()?.presenterStatus;
+  if (!status) return say('native-status', `UNAVAILABLE: ${NO_PRESENTER}`);
+  try {
+    const job = (await status()) as Job;
+    renderNative(job);
+    if (isActive(job)) startPolling();
+  } catch (error) {
+    say('native-status', `UNAVAILABLE: ${messageOf(error)}`);
   }
+}
+
+async function atLoad(): Promise<void> {
+  await firstStatus();
   await loadAdapters();
 }
 
@@ -590,20 +599,19 @@ export function startFrameWorkspace(): void {
   applyPicture('game');
   applyExperience('balanced');
   const shell = bridge();
-  shell?.onHotkey?.((action: string) => {
-    if (action !== 'toggle-processing') return;
-    void (isActive(page.nativeJob) ? nativeStop() : nativeStart());
-  });
+  shell?.onHotkey?.((action: string) => void toggleFromHotkey(action));
   shell?.onPresenterEvent?.((event: { kind?: string }) => {
     if (event.kind === 'start' || event.kind === 'finish' || event.kind === 'exit') void pollStatus();
   });
   shell?.onPanelCommand?.((message: { action: string; value: string }) => void panelCommand(message));
+  // The presenter's state and the GPU list (which runs the presenter program) are read once the workspace is first shown.
+  let loaded = false;
   registerWorkspace('frame-engine', {
     enter() {
+      if (!loaded) void atLoad();
+      loaded = true;
       void loadProfiles().then(renderChips);
     },
   });
-  void atLoad();
-  void loadProfiles().then(renderChips);
 }
 
