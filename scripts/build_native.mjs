@@ -1,6 +1,7 @@
-// Builds the native GPU compute worker from app/native/source: the Windows program with mingw-w64 and
-// the Linux (Vulkan) program with g++ into app/native/ (the package's native folder), and the test-only
-// programs into dist/native/. A target is rebuilt when any native source is newer than it; a target
+// Builds the native programs from app/native/source: the GPU compute worker (the Windows program with
+// mingw-w64 and the Linux (Vulkan) program with g++) and both presenter engines (mingw-w64, one source
+// with an engine switch) into app/native/ (the package's native folder), and the test-only programs
+// into dist/native/. A target is rebuilt when any native source is newer than it; a target
 // whose compiler or headers are missing is skipped with a warning (the graphics rig installs them).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -14,6 +15,11 @@ const testDir = path.join(root, 'dist', 'native');
 const generated = path.join(testDir, 'gen');
 const shader = path.join(source, 'core', 'kv_gpu_compute.hlsl');
 const benchSource = path.join(root, 'bench', 'gpu_worker.bench.cpp');
+const presenterShader = path.join(source, 'd3d11', 'kestrova_presenter.hlsl');
+/** Frame generation's programs, appended to the presenter's so that the program compiles one text. */
+const presenterFgShader = path.join(source, 'd3d11', 'kestrova_presenter_fg.hlsl');
+/** The presenter's engine switch: 1 builds the enhanced engine, 0 the standard one. */
+export const PRESENTER_ENGINE_DEFINE = 'KESTROVA_PRESENTER_ENHANCED';
 
 const MINGW = 'x86_64-w64-mingw32-g++-posix';
 const GXX = 'g++';
@@ -27,8 +33,21 @@ const workerMain = path.join(source, 'core', 'worker_main.cpp');
 const wordsMain = path.join(source, 'test', 'gpu_words_main.cpp');
 const d3d11 = path.join(source, 'd3d11', 'd3d11_backend.cpp');
 const vulkan = path.join(source, 'vulkan', 'vulkan_backend.cpp');
+const presenterCore = ['distinct', 'events', 'options', 'overlay', 'passes', 'run', 'stats']
+  .map((name) => path.join(source, 'core', `presenter_${name}.cpp`))
+  .concat(path.join(source, 'core', 'events.cpp'));
+const presenterD3d11 = () =>
+  readdirSync(path.join(source, 'd3d11'))
+    .filter((name) => name.startsWith('presenter_') && name.endsWith('.cpp'))
+    .map((name) => path.join(source, 'd3d11', name));
 const common = ['-std=c++17', '-O3', '-Wall', '-Wextra', `-I${generated}`];
 const windows = { compiler: MINGW, flags: [...common, '-static', '-static-libgcc', '-static-libstdc++', '-s'], libs: ['-ld3d11', '-ldxgi', '-ld3dcompiler_47'] };
+/** A windowed (GUI-subsystem) program, so that no console is ever shown over the game. */
+const presenterWindows = {
+  ...windows,
+  flags: [...windows.flags, '-mwindows', '-municode'],
+  libs: [...windows.libs, '-lgdi32', '-luser32', '-lwinmm', '-lole32', '-lruntimeobject', '-luuid'],
+};
 const linux = { compiler: GXX, flags: common, libs: [] };
 const vulkanLinux = { ...linux, libs: ['-lvulkan'] };
 
@@ -59,6 +78,28 @@ export function nativeTargets() {
     { output: path.join(testDir, 'kv_gpu_words.exe'), package: false, ...windows, sources: [...core, d3d11, wordsMain], needs: [MINGW] },
     { output: path.join(testDir, 'gpu_core_tests'), package: false, ...linux, sources: [...core, path.join(source, 'test', 'core_tests.cpp')], needs: [GXX] },
     { output: path.join(testDir, 'gpu_verify_bench'), package: false, ...linux, sources: [path.join(source, 'core', 'compare.cpp'), benchSource], needs: [GXX] },
+    ...[
+      { name: 'kestrova_presenter_enhanced.exe', enhanced: 1 },
+      { name: 'kestrova_presenter.exe', enhanced: 0 },
+    ].map(({ name, enhanced }) => ({
+      output: path.join(packageDir, name),
+      package: true,
+      ...presenterWindows,
+      flags: [...presenterWindows.flags, `-D${PRESENTER_ENGINE_DEFINE}=${enhanced}`],
+      sources: [...presenterCore, ...presenterD3d11()],
+      needs: [MINGW],
+    })),
+    {
+      output: path.join(testDir, 'presenter_test_window.exe'),
+      package: false,
+      ...windows,
+      flags: [...windows.flags, '-mwindows', '-municode'],
+      libs: ['-lgdi32', '-luser32'],
+      sources: [path.join(source, 'test', 'presenter_test_window.cpp')],
+      needs: [MINGW],
+    },
+    { output: path.join(testDir, 'presenter_core_tests'), package: false, ...linux, sources: [...presenterCore, path.join(source, 'test', 'presenter_core_tests.cpp')], needs: [GXX] },
+    { output: path.join(testDir, 'presenter_reference'), package: false, ...linux, sources: [...presenterCore, path.join(source, 'test', 'presenter_reference.cpp')], needs: [GXX] },
   ];
 }
 
@@ -83,6 +124,14 @@ function writeShaderSource() {
   const text = readFileSync(shader, 'utf8');
   if (text.includes(')kvhlsl"')) throw new Error(`${shader} contains the raw string's delimiter`);
   writeFileSync(path.join(generated, 'kv_gpu_compute_hlsl.inc'), `constexpr char kShaderSource[] = R"kvhlsl(${text})kvhlsl";\n`);
+}
+
+/** The presenter's one shader text: its own programs, then frame generation's when they exist. */
+function writePresenterShaderSource() {
+  const parts = [presenterShader, presenterFgShader].filter((file) => existsSync(file)).map((file) => readFileSync(file, 'utf8'));
+  const text = parts.join('\n');
+  if (text.includes(')kvhlsl"')) throw new Error(`${presenterShader} contains the raw string's delimiter`);
+  writeFileSync(path.join(generated, 'kestrova_presenter_hlsl.inc'), `constexpr char kPresenterShaderSource[] = R"kvhlsl(${text})kvhlsl";\n`);
 }
 
 /** The same HLSL as SPIR-V; b0 and u0 must land on different bindings, hence the register shift. */
@@ -118,6 +167,7 @@ export async function buildNative() {
   mkdirSync(generated, { recursive: true });
   mkdirSync(packageDir, { recursive: true });
   writeShaderSource();
+  writePresenterShaderSource();
   if (buildable.some((target) => target.needs.includes(GLSLANG))) compileSpirv();
   await Promise.all(buildable.map(compile));
 }

@@ -43,7 +43,7 @@ import { CaptureSelection } from '../shell/core/sources.js';
 import { fileSha256, nodeFiles, presenterProcesses } from '../shell/node_host.js';
 import { tempDir } from './support/engine.js';
 
-const SPEC_REQUEST = {
+const FULL_REQUEST = {
   scale: 'fsr1',
   sharpen: 'auto',
   sharpness: 65,
@@ -62,7 +62,7 @@ const SPEC_REQUEST = {
 
 describe('presenter options', () => {
   it('normalises a full request into the documented command line', () => {
-    const options = presenterOptions(SPEC_REQUEST);
+    const options = presenterOptions(FULL_REQUEST);
     assert.deepEqual(Object.keys(options), [
       'scale', 'sharpen', 'sharpness_pct', 'highlight_pct', 'vsync', 'max_latency', 'min_update_us', 'hdr', 'seconds',
       'capture_cursor', 'frame_gen', 'fg_block', 'overlay', 'resize', 'clip_cursor', 'engine', 'adapter',
@@ -330,10 +330,10 @@ async function harness(present?: { enhanced: boolean; standard: boolean }) {
 describe('presenter supervisor', () => {
   it('starts the chosen program and records the run', async () => {
     const h = await harness();
-    const job = await h.supervisor.start(SPEC_REQUEST, h.capture);
+    const job = await h.supervisor.start(FULL_REQUEST, h.capture);
     assert.equal(h.spawned.length, 1);
     assert.equal(h.spawned[0]!.program, h.paths.enhanced);
-    assert.deepEqual(h.spawned[0]!.args, presenterArgs(123, presenterOptions(SPEC_REQUEST)));
+    assert.deepEqual(h.spawned[0]!.args, presenterArgs(123, presenterOptions(FULL_REQUEST)));
     assert.equal(job.schema, JOB_SCHEMA);
     assert.match(job.id, /^[0-9a-f]{12}$/);
     assert.equal(job.status, 'STARTING');
@@ -348,7 +348,15 @@ describe('presenter supervisor', () => {
     assert.deepEqual([job.start, job.last, job.finish, job.exit_code, job.series, job.events_total, job.parse_errors, job.stderr], [null, null, null, null, [], 0, 0, '']);
     assert.deepEqual(h.log, ['native_presenter_start hwnd=123 mode=fsr1 sharpen=rcas vsync=2']);
     assert.deepEqual(await h.status(), job);
-    await assert.rejects(h.supervisor.start(SPEC_REQUEST, h.capture), { message: 'Native output is already running' });
+    await assert.rejects(h.supervisor.start(FULL_REQUEST, h.capture), { message: 'Native output is already running' });
+    assert.equal(h.spawned.length, 1);
+  });
+
+  it('refuses a second start that arrives while the first is still being prepared', async () => {
+    const h = await harness();
+    const [first, second] = await Promise.allSettled([h.supervisor.start({}, h.capture), h.supervisor.start({}, h.capture)]);
+    assert.equal(first.status, 'fulfilled');
+    assert.equal(second.status === 'rejected' && (second.reason as Error).message, 'Native output is already running');
     assert.equal(h.spawned.length, 1);
   });
 
@@ -395,7 +403,7 @@ describe('presenter supervisor', () => {
 
   it('relays every output object, counts junk and keeps the series', async () => {
     const h = await harness();
-    const job = await h.supervisor.start(SPEC_REQUEST, h.capture);
+    const job = await h.supervisor.start(FULL_REQUEST, h.capture);
     const child = h.children[0]!;
     const text = `${START_LINE}\r\n${statsLine(1)}\r\nnot json at all\r\n[1,2]\r\n"text"\r\n{"no_event":1}\r\n${statsLine(2)}\r\n`;
     for (let at = 0; at < text.length; at += 7) child.print(text.slice(at, at + 7));

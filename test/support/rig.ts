@@ -57,6 +57,16 @@ export interface Rig {
    * a program the same LUIDs from run to run, as Windows does until the next boot.
    */
   runWindows(program: string, args: readonly string[], implementation: D3D11Implementation, options?: RunOptions): Promise<WindowsRun>;
+  /**
+   * For programs a test drives through their pipes while they run: stages them beside the
+   * implementation's DLLs and starts a lasting wine session first, so that wine's own processes are
+   * not started with a program's pipes (they would hold them open after it ends). Run `command` with
+   * a staged program as its first argument, in `env`; the session ends with the next run or at close.
+   */
+  pipedSession(
+    programs: readonly string[],
+    implementation: D3D11Implementation,
+  ): Promise<{ programs: string[]; command: string; env: NodeJS.ProcessEnv }>;
   close(): Promise<void>;
 }
 
@@ -228,12 +238,16 @@ export async function openRig(): Promise<Rig> {
     return target;
   }
 
+  const envFor = (implementation: D3D11Implementation): NodeJS.ProcessEnv => {
+    const overrides = implementation === 'dxvk' ? 'd3d11,dxgi,d3d10core,d3dcompiler_47=n' : 'd3dcompiler_47=n;d3d11,dxgi,d3d10core=b';
+    return { ...base, WINEDLLOVERRIDES: `${overrides};${base.WINEDLLOVERRIDES}` };
+  };
+
   let queue: Promise<unknown> = Promise.resolve();
   const runWindows: Rig['runWindows'] = (program, args, implementation, options = {}) => {
     const next = queue.then(async () => {
       const staged = await stage(program, implementation);
-      const overrides = implementation === 'dxvk' ? 'd3d11,dxgi,d3d10core,d3dcompiler_47=n' : 'd3dcompiler_47=n;d3d11,dxgi,d3d10core=b';
-      const env = { ...base, WINEDLLOVERRIDES: `${overrides};${base.WINEDLLOVERRIDES}` };
+      const env = envFor(implementation);
       const command = ['wine', staged, ...args];
       const limited = options.dataLimitBytes === undefined ? command : ['prlimit', `--data=${options.dataLimitBytes}`, ...command];
       await stopSession();
@@ -244,9 +258,27 @@ export async function openRig(): Promise<Rig> {
     return next;
   };
 
+  const pipedSession: Rig['pipedSession'] = (programs, implementation) => {
+    const next = queue.then(async () => {
+      const staged: string[] = [];
+      for (const program of programs) staged.push(await stage(program, implementation));
+      const env = envFor(implementation);
+      await stopSession();
+      // The server forks into the background: its output goes to files, or it would hold a pipe.
+      const server = await runToFiles(['wineserver', '-p'], env, path.join(work, 'server'), {});
+      if (server.status !== 0) throw new Error(`wineserver -p failed (${server.status ?? 'killed'}): ${server.stderr.slice(-2000)}`);
+      const warm = await runToFiles(['wine', 'cmd', '/c', 'exit'], env, path.join(work, 'session'), {});
+      if (warm.status !== 0) throw new Error(`the wine session did not start (${warm.status ?? 'killed'}): ${warm.stderr.slice(-2000)}`);
+      return { programs: staged, command: 'wine', env };
+    });
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
   return {
     display,
     runWindows,
+    pipedSession,
     async close() {
       await queue;
       await stopSession();
