@@ -22,7 +22,7 @@ import { PresenterSupervisor, registerPresenterChannels } from '../../shell/core
 import { ShortcutRegistry } from '../../shell/core/shortcuts.js';
 import { CaptureSelection, type CaptureSource } from '../../shell/core/sources.js';
 import { bundlePreloads } from '../../shell/bundle_preloads.js';
-import { fileSha256, nodeFiles, presenterProcesses } from '../../shell/node_host.js';
+import { fileSha256, nodeFiles, presenterProcesses, type WindowsLayer } from '../../shell/node_host.js';
 import { tempDir } from './engine.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -100,6 +100,8 @@ export interface ShellOptions {
   preparePreview?: (page: Page) => Promise<void>;
   /** The desktop host's GPU facts; by default a host without confirmed acceleration. */
   graphics?: GraphicsFacts;
+  /** How the Windows presenter programs are started here (wine under the graphics rig); directly without it. */
+  windowsLayer?: WindowsLayer;
 }
 
 export interface Shell {
@@ -216,7 +218,7 @@ export async function shellHarness(context: BrowserContext, options: ShellOption
     record: (kind, detail) => receipt.push(detail === undefined ? { kind } : { kind, detail }),
   };
   const presenter: PresenterSupervisor = new PresenterSupervisor(options.programs, {
-    ...presenterProcesses(null),
+    ...presenterProcesses(options.windowsLayer ?? null),
     exists: nodeFiles.exists,
     sha256: fileSha256,
     randomBytes,
