@@ -23,7 +23,7 @@ import { go, importPageModule, unexpectedProblems, type Problem } from './suppor
 import { startEngine, tempDir, type TestEngine } from './support/engine.js';
 import { FIXTURE_PATH } from './support/fixture.js';
 import { gpuDriverMissing, HARDWARE_RENDERER_SCRIPT, launchGpuBrowser, type GpuBrowser } from './support/gpu_browser.js';
-import { preloadScripts, shellHarness, standinPrograms, type PreloadScripts, type Shell } from './support/shell_pages.js';
+import { preloadScripts, push, shellHarness, standinPrograms, type PreloadScripts, type Shell } from './support/shell_pages.js';
 
 type Dict = Record<string, unknown>;
 
@@ -255,7 +255,7 @@ describe('the workspace in Chromium through the shell bridge', { skip: gpuDriver
     );
     await findGame(page);
     assert.equal(await text(page, '#frame-status'), 'Found 1 Windows window(s). Choose a running application.');
-    assert.deepEqual(await page.locator('#frame-window option').allTextContents(), ['Press Find running games', 'Tarn Valley']);
+    assert.deepEqual(await page.locator('#frame-window option').allTextContents(), ['Tarn Valley']);
     assert.equal(await value(page, '#frame-window'), GAME.id);
     assert.equal(
       await text(page, '#fe-selected'),
@@ -340,7 +340,8 @@ describe('the workspace in Chromium through the shell bridge', { skip: gpuDriver
     await page.locator('#tile-mode', { hasText: 'integer' }).waitFor({ timeout: 5000 });
     assert.equal(await text(page, '#tile-mode'), 'integer + rcas · FG x2 (×2) · SDR · sync V-Sync 1/2');
 
-    await page.click('#native-stop');
+    // The in-game hotkey, with no preview window open, switches the native output off.
+    await push(page, 'kv:hotkey', 'toggle-processing');
     await page.locator('#native-status', { hasText: / · receipt [0-9a-f]{32}$/ }).waitFor({ timeout: 10_000 });
     const status = await text(page, '#native-status');
     assert.match(status, /^STOPPED · Tarn Valley · .* · stop requested · receipt [0-9a-f]{32}$/);
@@ -360,6 +361,11 @@ describe('the workspace in Chromium through the shell bridge', { skip: gpuDriver
     await page.waitForTimeout(1500);
     const listed = (await engine.request('GET', '/api/gpu/receipts?category=native_presenter', { headers: { 'X-Kestrova-Token': engine.ctx.key } })).json.data as { receipts: unknown[] };
     assert.equal(listed.receipts.length, 1);
+    // Pressed again, it starts the output on the same game.
+    await push(page, 'kv:hotkey', 'toggle-processing');
+    await page.locator('#native-status', { hasText: /^RUNNING · Tarn Valley/ }).waitFor({ timeout: 10_000 });
+    await page.click('#native-stop');
+    await page.locator('#native-status', { hasText: /^STOPPED .* · receipt [0-9a-f]{32}$/ }).waitFor({ timeout: 10_000 });
     assert.deepEqual(unexpectedProblems(shell.problems), []);
   });
 

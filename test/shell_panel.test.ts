@@ -33,7 +33,7 @@ import type { Bounds } from '../shell/core/output_window.js';
 import { go, importPageModule, launchBrowser, unexpectedProblems, type Problem } from './support/browser.js';
 import { startEngine, tempDir, type TestEngine } from './support/engine.js';
 import { FIXTURE_PATH } from './support/fixture.js';
-import { preloadScripts, shellHarness, standinPrograms, type PreloadScripts, type Shell } from './support/shell_pages.js';
+import { preloadScripts, push, shellHarness, standinPrograms, type PreloadScripts, type Shell } from './support/shell_pages.js';
 
 type Dict = Record<string, unknown>;
 const DISPLAY: Bounds = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -462,8 +462,15 @@ describe('the panel page beside the Frame Engine page', () => {
     await panel.locator('button.on', { hasText: 'Raw' }).waitFor();
     assert.equal(await main.locator('#frame-sharpen').inputValue(), 'none');
 
-    // An engine change restarts the output on the same game with the other program.
+    // The page takes only values of its own controls, and the engine it already runs restarts nothing.
     const first = (await job(shell)).id;
+    await push(main, 'kv:panel-forward', { action: 'scale', value: 'lanczos' });
+    await push(main, 'kv:panel-forward', { action: 'engine', value: 'enhanced' });
+    await main.waitForTimeout(1500);
+    assert.equal(await main.locator('#frame-scale').inputValue(), 'fsr1');
+    assert.deepEqual([(await job(shell)).id, (await job(shell)).status], [first, 'RUNNING']);
+
+    // An engine change restarts the output on the same game with the other program.
     await panel.click('button[data-key="engine"][data-value="standard"]');
     await panel.locator('button.on', { hasText: 'Standard' }).waitFor();
     for (let i = 0; i < 100 && ((await job(shell)).id === first || (await job(shell)).status !== 'RUNNING'); i += 1) await main.waitForTimeout(100);

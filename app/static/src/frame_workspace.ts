@@ -365,9 +365,8 @@ async function findGames(): Promise<void> {
     const sources = (await shell.listWindows()) as { id: string; name: string }[];
     const list = select('frame-window');
     const previous = list.value;
-    fill(list, el('option', { attrs: { value: '' } }, 'Press Find running games'), ...sources.map((s) => el('option', { attrs: { value: s.id } }, s.name)));
+    fill(list, ...sources.map((s) => el('option', { attrs: { value: s.id } }, s.name)));
     if (sources.some((s) => s.id === previous)) list.value = previous;
-    else if (sources.length > 0) list.value = sources[0]!.id;
     if (!(byId('frame-status').textContent ?? '').startsWith('WARNING:')) {
       say('frame-status', sources.length ? `Found ${sources.length} Windows window(s). Choose a running application.` : 'NO SUPPORTED WINDOWS WINDOWS FOUND');
     }
