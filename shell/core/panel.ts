@@ -11,23 +11,22 @@ import type { ShellChannels } from './bridge.js';
 import { PANEL_COMMAND_CHANNEL } from './channel_table.js';
 import { pageSettings } from './main_window.js';
 import type { Bounds } from './output_window.js';
+import { ENGINES, FRAME_GEN_MODES, SCALE_MODES } from './presenter_options.js';
 import { errorText } from './text.js';
 
 type Dict = Record<string, unknown>;
 
-export const PANEL_SIZES = {
+const PANEL_SIZES = {
   expanded: { width: 400, height: 452 },
   collapsed: { width: 330, height: 48 },
 } as const;
 const MARGIN = 16;
 const FALLBACK_DISPLAY: Bounds = { x: 0, y: 0, width: 1920, height: 1080 };
 /** The panel is raised this often so it stays above the output and the game. */
-export const RAISE_EVERY_MS = 1500;
+const RAISE_EVERY_MS = 1500;
 
-export const FRAME_GENERATION = ['off', 'x2', 'x3', 'x4', 'adaptive'] as const;
-export const PICTURES = ['game', 'natural', 'theater', 'off'] as const;
-export const SCALES = ['bilinear', 'bicubic', 'edge', 'integer', 'pixel', 'fsr1', 'sharp_bilinear'] as const;
-export const ENGINES = ['enhanced', 'standard'] as const;
+/** The picture presets of the Frame Engine page the panel offers. */
+const PICTURES = ['game', 'natural', 'theater', 'off'] as const;
 
 /** The page's current choices as the panel shows them. */
 export interface PanelChoices {
@@ -41,15 +40,15 @@ export const INITIAL_CHOICES: PanelChoices = { fg: 'off', picture: 'game', scale
 
 /** The values each forwarded setting may take; the page may also report the picture "custom". */
 const SETTING_VALUES: Record<keyof PanelChoices, readonly string[]> = {
-  fg: FRAME_GENERATION,
+  fg: FRAME_GEN_MODES,
   picture: PICTURES,
-  scale: SCALES,
+  scale: SCALE_MODES,
   engine: ENGINES,
 };
 const SYNC_VALUES: Record<keyof PanelChoices, readonly string[]> = { ...SETTING_VALUES, picture: [...PICTURES, 'custom'] };
 
-export const UNKNOWN_COMMAND = 'Unknown panel command';
-export const MAIN_WINDOW_CLOSED = 'The Kestrova window is closed';
+const UNKNOWN_COMMAND = 'Unknown panel command';
+const MAIN_WINDOW_CLOSED = 'The Kestrova window is closed';
 
 // ---------------------------------------------------------------- state
 

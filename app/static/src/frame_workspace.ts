@@ -85,7 +85,6 @@ const page = {
   nativeJob: null as Job | null,
   poll: undefined as number | undefined,
   filedJobId: null as string | null,
-  applyingPreset: false,
 };
 
 function controls(): Controls {
@@ -120,6 +119,8 @@ const chosenId = () => select('frame-window').value;
 const chosenRow = (): WindowRow | undefined => page.discoveryNative.windows?.find((row) => row.media_source_id === chosenId());
 
 // ---------------------------------------------------------------- presets
+// Presets and profiles write control values directly, which fires no change event: the hand-change
+// handling below only ever sees the user's own changes (and the panel's, which are dispatched as such).
 
 function setExperience(value: string): void {
   input(`xp-${value}`).checked = true;
@@ -137,16 +138,11 @@ function applyPicture(value: string): void {
 function applyExperience(value: string): void {
   const experience = EXPERIENCES.find((e) => e.value === value);
   if (!experience) return;
-  page.applyingPreset = true;
-  try {
-    select('frame-scale').value = experience.scale;
-    select('native-fg').value = experience.fg;
-    select('native-vsync').value = String(experience.vsync);
-    if (value === 'native') applyPicture('off');
-    else if (select('fe-picture').value === 'off') applyPicture('game');
-  } finally {
-    page.applyingPreset = false;
-  }
+  select('frame-scale').value = experience.scale;
+  select('native-fg').value = experience.fg;
+  select('native-vsync').value = String(experience.vsync);
+  if (value === 'native') applyPicture('off');
+  else if (select('fe-picture').value === 'off') applyPicture('game');
   refreshPreview();
 }
 
@@ -380,12 +376,12 @@ async function findGames(): Promise<void> {
 
 async function readDisplays(shell: GpuBridge): Promise<void> {
   try {
-    page.displaysCache = ((await shell.listDisplays?.()) as (Display & { index: number; label: string })[] | undefined) ?? [];
+    page.displaysCache = ((await shell.listDisplays?.()) as Display[] | undefined) ?? [];
     const list = select('frame-display');
     fill(
       list,
       el('option', { attrs: { value: '-1' } }, 'Default (same as Kestrova)'),
-      ...(page.displaysCache as (Display & { index: number; label: string })[]).map((d) => el('option', { attrs: { value: String(d.index) } }, d.label)),
+      ...page.displaysCache.map((d) => el('option', { attrs: { value: String(d.index) } }, d.label)),
     );
   } catch {
     // The preview window then opens on the default display.
@@ -446,38 +442,33 @@ function applyProfile(key: string): void {
   const setCheck = (id: string, value: unknown) => {
     if (typeof value === 'boolean') input(id).checked = value;
   };
-  page.applyingPreset = true;
-  try {
-    input('perf-game').value = String(profile.name ?? '');
-    input('perf-exe').value = String(profile.exe ?? '');
-    setSelect('perf-scaler', profile.scale_mode);
-    const size = `${String(profile.target_width ?? 1280)}x${String(profile.target_height ?? 720)}`;
-    select('perf-resolution').value = size;
-    setSelect('perf-frame', profile.frame_mode);
-    setSelect('frame-scale', profile.scale_mode);
-    select('frame-size').value = size;
-    select('frame-interpolate').value = String(profile.frame_mode ?? 'off');
-    select('frame-sharpen').value = String(profile.sharpen ?? 'auto');
-    input('frame-sharpness').value = String(profile.sharpness ?? 50);
-    input('fe-highlight').value = String(profile.highlight ?? 0);
-    select('frame-resscale').value = String(profile.resolution_scale ?? 100);
-    input('frame-performance').checked = profile.performance_mode === true;
-    input('frame-fullscreen').checked = profile.fullscreen === true;
-    input('frame-ontop').checked = profile.always_on_top === true;
-    input('frame-hidecursor').checked = profile.hide_cursor === true;
-    input('frame-nocursor').checked = profile.capture_cursor === false;
-    setSelect('native-vsync', profile.native_vsync);
-    if (profile.native_max_latency !== undefined) input('native-latency').value = String(profile.native_max_latency);
-    setSelect('native-hdr', profile.native_hdr);
-    setSelect('native-fg', profile.native_frame_gen);
-    setCheck('native-perf', profile.native_performance_mode);
-    setCheck('native-overlay', profile.native_overlay);
-    setCheck('native-clip', profile.native_clip_cursor);
-    setCheck('native-hotkey', profile.native_hotkey);
-    setSelect('native-resize', profile.native_resize);
-  } finally {
-    page.applyingPreset = false;
-  }
+  input('perf-game').value = String(profile.name ?? '');
+  input('perf-exe').value = String(profile.exe ?? '');
+  setSelect('perf-scaler', profile.scale_mode);
+  const size = `${String(profile.target_width ?? 1280)}x${String(profile.target_height ?? 720)}`;
+  select('perf-resolution').value = size;
+  setSelect('perf-frame', profile.frame_mode);
+  setSelect('frame-scale', profile.scale_mode);
+  select('frame-size').value = size;
+  select('frame-interpolate').value = String(profile.frame_mode ?? 'off');
+  select('frame-sharpen').value = String(profile.sharpen ?? 'auto');
+  input('frame-sharpness').value = String(profile.sharpness ?? 50);
+  input('fe-highlight').value = String(profile.highlight ?? 0);
+  select('frame-resscale').value = String(profile.resolution_scale ?? 100);
+  input('frame-performance').checked = profile.performance_mode === true;
+  input('frame-fullscreen').checked = profile.fullscreen === true;
+  input('frame-ontop').checked = profile.always_on_top === true;
+  input('frame-hidecursor').checked = profile.hide_cursor === true;
+  input('frame-nocursor').checked = profile.capture_cursor === false;
+  setSelect('native-vsync', profile.native_vsync);
+  if (profile.native_max_latency !== undefined) input('native-latency').value = String(profile.native_max_latency);
+  setSelect('native-hdr', profile.native_hdr);
+  setSelect('native-fg', profile.native_frame_gen);
+  setCheck('native-perf', profile.native_performance_mode);
+  setCheck('native-overlay', profile.native_overlay);
+  setCheck('native-clip', profile.native_clip_cursor);
+  setCheck('native-hotkey', profile.native_hotkey);
+  setSelect('native-resize', profile.native_resize);
   rematch();
   refreshPreview();
   syncPanel();
@@ -554,7 +545,7 @@ function onChange(event: Event): void {
   } else if (target.id === 'frame-window') {
     sourceChosen();
   } else if (PRESET_INPUTS.has(target.id)) {
-    if (!page.applyingPreset) rematch();
+    rematch();
     refreshPreview();
   }
   if (Object.values(PANEL_CONTROLS).includes(target.id) || target.name === 'experience') syncPanel();

@@ -9,7 +9,7 @@
 
 export type Dict = Record<string, unknown>;
 
-export const isDict = (value: unknown): value is Dict => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isDict = (value: unknown): value is Dict => typeof value === 'object' && value !== null && !Array.isArray(value);
 const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const field = (record: unknown, key: string): unknown => (isDict(record) ? record[key] : undefined);
 const round = (value: number, decimals: number) => Number(value.toFixed(decimals));
@@ -22,7 +22,7 @@ export const imageFile = (image: unknown): string => {
 
 // ---------------------------------------------------------------- presets
 
-export interface Experience {
+interface Experience {
   value: string;
   scale: string;
   fg: string;
@@ -36,7 +36,7 @@ export const EXPERIENCES: readonly Experience[] = [
   { value: 'smooth', scale: 'fsr1', fg: 'x2', vsync: 0 },
 ];
 
-export interface Picture {
+interface Picture {
   value: string;
   sharpen: string;
   sharpness: number;
@@ -50,7 +50,7 @@ export const PICTURES: readonly Picture[] = [
   { value: 'off', sharpen: 'none', sharpness: 50, highlight: 0 },
 ];
 
-export const SCALE_LABELS: Record<string, string> = {
+const SCALE_LABELS: Record<string, string> = {
   bicubic: 'Bicubic quality',
   fsr1: 'FSR 1.0 (EASU + RCAS, MIT port)',
   bilinear: 'Bilinear',
@@ -60,7 +60,7 @@ export const SCALE_LABELS: Record<string, string> = {
   pixel: 'Pixel-perfect nearest',
 };
 
-export const FG_LABELS: Record<string, string> = {
+const FG_LABELS: Record<string, string> = {
   off: 'Off',
   x2: '2× Smooth',
   x3: '3× Smooth',
@@ -69,7 +69,7 @@ export const FG_LABELS: Record<string, string> = {
 };
 
 /** "auto" sharpening as the presenter applies it: RCAS with FSR 1, none otherwise. */
-export const resolvedSharpen = (sharpen: string, scale: string): string => (sharpen === 'auto' ? (scale === 'fsr1' ? 'rcas' : 'none') : sharpen);
+const resolvedSharpen = (sharpen: string, scale: string): string => (sharpen === 'auto' ? (scale === 'fsr1' ? 'rcas' : 'none') : sharpen);
 
 export function matchExperience(scale: string, fg: string, vsync: number): string {
   return EXPERIENCES.find((e) => e.scale === scale && e.fg === fg && e.vsync === vsync)?.value ?? 'custom';
@@ -354,7 +354,7 @@ const MINUTE = 60;
 const mean = (values: number[], decimals: number): number | null =>
   values.length === 0 ? null : round(values.reduce((sum, v) => sum + v, 0) / values.length, decimals);
 
-export function presenterSummary(job: Job): Dict {
+function presenterSummary(job: Job): Dict {
   const finish = isDict(job.finish) ? job.finish : null;
   const last = isDict(job.last) ? job.last : null;
   const series = Array.isArray(job.series) ? job.series : [];
@@ -384,7 +384,7 @@ export function presenterSummary(job: Job): Dict {
 }
 
 /** The whole run in consecutive blocks of 60 per-second entries; a missing value counts as 0. */
-export function minuteSummary(series: readonly Dict[]): Dict[] {
+function minuteSummary(series: readonly Dict[]): Dict[] {
   const blocks: Dict[] = [];
   for (let first = 0; first < series.length; first += MINUTE) {
     const block = series.slice(first, first + MINUTE);
@@ -506,7 +506,10 @@ export function selectedText(row: WindowRow | undefined): string {
   );
 }
 
+/** A display as the shell lists it. */
 export interface Display {
+  index: number;
+  label: string;
   primary?: boolean;
   bounds?: { width: number; height: number };
 }

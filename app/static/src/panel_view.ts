@@ -36,10 +36,10 @@ export interface PanelState {
   perf: PanelPerf | null;
 }
 
-export const FG_LABELS: Record<string, string> = { off: 'Off', x2: '2×', x3: '3×', x4: '4×', adaptive: 'Auto' };
+const FG_LABELS: Record<string, string> = { off: 'Off', x2: '2×', x3: '3×', x4: '4×', adaptive: 'Auto' };
 
 /** A number with the given decimals; a missing or non-finite one is "–". */
-export function shown(value: number | null | undefined, decimals = 0): string {
+function shown(value: number | null | undefined, decimals = 0): string {
   return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(decimals) : '–';
 }
 
