@@ -19,6 +19,7 @@ import { rm } from 'node:fs/promises';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ENGINE_ROUTES } from '../app/kestrova/routes.js';
+import type { PresenterJob } from '../shell/core/presenter.js';
 import { go, importPageModule, unexpectedProblems, type Problem } from './support/browser.js';
 import { startEngine, tempDir, type TestEngine } from './support/engine.js';
 import { FIXTURE_PATH } from './support/fixture.js';
@@ -366,6 +367,54 @@ describe('the workspace in Chromium through the shell bridge', { skip: gpuDriver
     await page.locator('#native-status', { hasText: /^RUNNING · Tarn Valley/ }).waitFor({ timeout: 10_000 });
     await page.click('#native-stop');
     await page.locator('#native-status', { hasText: /^STOPPED .* · receipt [0-9a-f]{32}$/ }).waitFor({ timeout: 10_000 });
+    assert.deepEqual(unexpectedProblems(shell.problems), []);
+  });
+
+  it('sends every control: the presenter records each option, the preview window gets each setting', { timeout: 60_000 }, async () => {
+    const shell = await open();
+    const { main: page } = shell;
+    await findGame(page);
+    const selects: [string, string][] = [
+      ['#frame-scale', 'edge'],
+      ['#frame-sharpen', 'cas'],
+      ['#native-hdr', '1'],
+      ['#native-resize', '1280x720'],
+      ['#native-vsync', '3'],
+      ['#native-engine', 'standard'],
+      ['#native-adapter', '00000000000A1B2C'],
+      ['#native-fg', 'x4'],
+      ['#frame-size', '1920x1080'],
+      ['#frame-resscale', '75'],
+      ['#frame-interpolate', 'x3'],
+    ];
+    for (const [selector, choice] of selects) await page.selectOption(selector, choice);
+    await page.fill('#frame-sharpness', '65');
+    await page.fill('#fe-highlight', '20');
+    await page.fill('#native-latency', '4');
+    for (const id of ['native-perf', 'native-overlay', 'native-clip', 'frame-nocursor', 'frame-performance', 'frame-hidecursor', 'frame-ontop']) await page.check(`#${id}`);
+    await page.uncheck('#native-hotkey');
+    await page.click('#native-start');
+    await page.locator('#native-status', { hasText: /^RUNNING · / }).waitFor({ timeout: 10_000 });
+    assert.doesNotMatch(await text(page, '#native-status'), / · hotkeys /, 'no hotkeys asked for');
+    const job = (await shell.presenter.status()) as PresenterJob;
+    assert.deepEqual(job.options, {
+      scale: 'edge', sharpen: 'cas', sharpness_pct: 65, highlight_pct: 20, vsync: 3, max_latency: 4, min_update_us: 1000, hdr: '1', seconds: 0,
+      capture_cursor: false, frame_gen: 'x4', fg_block: 16, overlay: true, resize: '1280x720', clip_cursor: true, engine: 'standard', adapter: '00000000000A1B2C',
+    });
+    assert.equal(job.exe, programs.enhanced, 'a processing-GPU choice runs the enhanced program');
+    assert.equal(job.args[0], '--hwnd=4242');
+    await page.click('#native-stop');
+    await page.locator('#native-status', { hasText: / · receipt / }).waitFor({ timeout: 10_000 });
+
+    await page.click('#frame-open');
+    while (shell.previews.length === 0) await page.waitForTimeout(50);
+    await shell.previews[0]!.waitForURL(/\/frame-output\.html/);
+    const query = new URL(shell.previews[0]!.url()).searchParams;
+    assert.deepEqual(Object.fromEntries(query), {
+      selftest: 'synthetic', scale: 'edge', frame: 'x3', w: '1920', h: '1080', sharpen: 'cas', sharpness: '65', resscale: '75', perf: '1', hidecursor: '1', capturecursor: '0',
+    });
+    await page.click('#frame-close');
+    await page.locator('#frame-status', { hasText: 'LIVE OUTPUT WINDOW CLOSED' }).waitFor();
     assert.deepEqual(unexpectedProblems(shell.problems), []);
   });
 
