@@ -87,7 +87,7 @@ export async function build() {
   run(process.execPath, [tsc, '-p', 'tsconfig.json']);
   run(process.execPath, [tsc, '-p', path.join('app', 'static', 'tsconfig.json'), '--noEmit']);
   const esbuild = createRequire(path.join(root, 'package.json'))('esbuild');
-  for (const name of ['session', 'app', 'frame_cadence', 'frame_shaders', 'frame_engine', 'frame_fixture']) {
+  for (const name of ['session', 'app', 'frame_cadence', 'frame_shaders', 'frame_engine', 'frame_fixture', 'control_panel']) {
     esbuild.buildSync({
       entryPoints: [path.join(root, 'app', 'static', `${name}.ts`)],
       bundle: true,

@@ -23,9 +23,11 @@ import {
 import { runProcess } from '../app/kestrova/process.js';
 import { captureRequest, registerBridgeHandlers, ShellChannels, type CaptureHost } from './core/bridge.js';
 import { navigationAllowed, type Sender, type SenderRole } from './core/bridge_guard.js';
+import { PANEL_STATE_CHANNEL } from './core/channel_table.js';
 import { Launcher, type LauncherUi } from './core/launcher.js';
 import { mainWindowOptions, PLACEHOLDER_ADDRESS } from './core/main_window.js';
 import { displayList, OutputWindows, registerOutputChannels, type OutputHost } from './core/output_window.js';
+import { ControlPanel, panelWindowOptions, registerPanelChannels, type PanelHost } from './core/panel.js';
 import { permissionCheckAllowed, permissionRequestAllowed } from './core/permissions.js';
 import { PresenterSupervisor, registerPresenterChannels } from './core/presenter.js';
 import { PROGRAM_FILES } from './core/presenter_options.js';
@@ -104,7 +106,7 @@ const ui: LauncherUi = {
     window.once('ready-to-show', () => window.show());
     window.on('closed', () => {
       if (windows.main === window) windows.main = null;
-      windows.panel?.close();
+      panel.close();
     });
     await window.loadURL(PLACEHOLDER_ADDRESS);
   },
@@ -170,15 +172,81 @@ const presenter = new PresenterSupervisor(
       const main = windows.main;
       if (main !== null && !main.isDestroyed()) main.webContents.send('kv:presenter-event', message);
     },
-    // The control panel is its own feature; until it exists there is nothing to open or refresh.
-    panelOpen: () => undefined,
-    panelRefresh: () => undefined,
+    panelOpen: (job) => panel.presenterStarted(job),
+    panelRefresh: (job) => panel.refresh(job),
     releaseAlwaysOnTop: () => {
       const main = windows.main;
       if (main !== null && !main.isDestroyed() && main.isAlwaysOnTop()) main.setAlwaysOnTop(false);
     },
   },
 );
+
+// ---- the on-screen control panel: its window, the main window it can raise, its display
+const live = (window: BrowserWindow | null): BrowserWindow | null => (window !== null && !window.isDestroyed() ? window : null);
+
+const panelHost: PanelHost = {
+  create: (bounds, ready, closed) => {
+    const window = new BrowserWindow(
+      panelWindowOptions(bounds, path.join(appFolder, 'static', 'kestrova.ico'), path.join(shellFolder, 'preload_panel.cjs')),
+    );
+    windows.panel = window;
+    window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    window.webContents.on('will-navigate', (event) => event.preventDefault());
+    window.webContents.on('will-redirect', (event) => event.preventDefault());
+    window.once('ready-to-show', () => {
+      if (window.isDestroyed()) return;
+      window.showInactive();
+      ready();
+    });
+    window.on('closed', () => {
+      if (windows.panel === window) windows.panel = null;
+      closed();
+    });
+    window.loadFile(path.join(appFolder, 'static', 'control_panel.html')).catch((error: unknown) => console.error(`control panel did not load: ${errorText(error)}`));
+    return {
+      setBounds: (next) => live(window)?.setBounds(next),
+      raise: () => {
+        live(window)?.setAlwaysOnTop(true, 'screen-saver');
+        live(window)?.moveTop();
+      },
+      isVisible: () => live(window)?.isVisible() ?? false,
+      close: () => live(window)?.close(),
+      send: (state) => live(window)?.webContents.send(PANEL_STATE_CHANNEL, state),
+    };
+  },
+  displayFor: (point) => {
+    try {
+      // Start records give physical pixels; the display list is in desktop-independent ones (they differ above 100 % scaling).
+      if (point !== null) return screen.getDisplayNearestPoint(system === 'windows' ? screen.screenToDipPoint(point) : point).bounds;
+      const main = live(windows.main);
+      return (main !== null ? screen.getDisplayMatching(main.getBounds()) : screen.getPrimaryDisplay()).bounds;
+    } catch {
+      return null;
+    }
+  },
+  main: {
+    exists: () => live(windows.main) !== null,
+    isAlwaysOnTop: () => live(windows.main)?.isAlwaysOnTop() ?? false,
+    clearAlwaysOnTop: () => live(windows.main)?.setAlwaysOnTop(false),
+    bringOver: (onBlur) => {
+      const main = live(windows.main);
+      if (main === null) return;
+      if (main.isMinimized()) main.restore();
+      main.setAlwaysOnTop(true, 'pop-up-menu');
+      main.show();
+      main.focus();
+      main.once('blur', onBlur);
+    },
+    forward: (message) => live(windows.main)?.webContents.send('kv:panel-forward', message),
+  },
+  every: (ms, tick) => {
+    const timer = setInterval(tick, ms);
+    timer.unref();
+    return { stop: () => clearInterval(timer) };
+  },
+  record: (kind, detail) => launcher.receipt.event(kind, detail),
+};
+const panel = new ControlPanel(panelHost, presenter);
 
 let gpuInfoComplete = false;
 
@@ -292,6 +360,10 @@ function wireChannels(capture: CaptureSelection): void {
   output = new OutputWindows(outputHost, shortcuts);
   registerOutputChannels(channels, output, outputHost, capture, () => launcher.session());
   registerPresenterChannels(channels, presenter, capture, output, shortcuts);
+  registerPanelChannels(channels, panel);
+  screen.on('display-added', () => panel.place());
+  screen.on('display-removed', () => panel.place());
+  screen.on('display-metrics-changed', () => panel.place());
   for (const channel of channels.channels()) {
     ipcMain.handle(channel, (event: IpcMainInvokeEvent, argument: unknown) =>
       channels.handle(channel, senderOf(event.sender, event.senderFrame?.url ?? null), argument),

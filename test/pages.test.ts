@@ -215,7 +215,7 @@ describe('main page', { skip }, () => {
     await page.keyboard.press('End');
     await page.keyboard.press('Enter');
     assert.equal(await text(page, '#crumb-page'), 'FRAME-ENGINE');
-    assert.match(await text(page, '#page-frame-engine'), /not built into this release yet/);
+    assert.match(await text(page, '#page-frame-engine h1'), /^Fernhollow Frame Engine\.$/);
     assert.equal(await page.locator('section.page:visible').count(), 1);
     assertClean(watched);
     await watched.context.close();

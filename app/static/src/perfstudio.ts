@@ -172,8 +172,19 @@ async function stopTrace(): Promise<void> {
 
 // ---------------------------------------------------------------- profiles
 
+/** The Frame Engine workspace's control of that id, when the page has it. */
+function control(id: string): HTMLInputElement | null {
+  return document.getElementById(id) as HTMLInputElement | null;
+}
+
 function profileRequest(): Dict {
   const [width, height] = select('perf-resolution').value.split('x').map(Number);
+  const text = (id: string, fallback: string) => control(id)?.value ?? fallback;
+  const number = (id: string, fallback: number) => {
+    const value = Number(control(id)?.value ?? NaN);
+    return Number.isFinite(value) ? value : fallback;
+  };
+  const checked = (id: string, fallback: boolean) => control(id)?.checked ?? fallback;
   return {
     exe: input('perf-exe').value.trim(),
     name: input('perf-game').value.trim(),
@@ -182,32 +193,37 @@ function profileRequest(): Dict {
     target_height: height,
     frame_mode: select('perf-frame').value,
     capture_mode: CAPTURE_MODE,
-    // The Frame Engine and native-output controls live in their own workspace; these are their defaults.
-    sharpen: 'auto',
-    sharpness: 50,
-    highlight: 0,
-    resolution_scale: 100,
-    performance_mode: false,
-    fullscreen: false,
-    always_on_top: false,
-    hide_cursor: false,
-    capture_cursor: true,
-    display: -1,
-    native_vsync: 0,
-    native_max_latency: 1,
-    native_hdr: 'auto',
-    native_frame_gen: 'off',
-    native_performance_mode: false,
-    native_overlay: false,
-    native_hotkey: false,
-    native_clip_cursor: false,
-    native_resize: '',
+    // The Frame Engine and native-output controls, with their defaults where a control is absent.
+    sharpen: text('frame-sharpen', 'auto'),
+    sharpness: number('frame-sharpness', 50),
+    highlight: number('fe-highlight', 0),
+    resolution_scale: number('frame-resscale', 100),
+    performance_mode: checked('frame-performance', false),
+    fullscreen: checked('frame-fullscreen', false),
+    always_on_top: checked('frame-ontop', false),
+    hide_cursor: checked('frame-hidecursor', false),
+    capture_cursor: !checked('frame-nocursor', false),
+    display: number('frame-display', -1),
+    native_vsync: number('native-vsync', 0),
+    native_max_latency: number('native-latency', 1),
+    native_hdr: text('native-hdr', 'auto'),
+    native_frame_gen: text('native-fg', 'off'),
+    native_performance_mode: checked('native-perf', false),
+    native_overlay: checked('native-overlay', false),
+    native_hotkey: checked('native-hotkey', false),
+    native_clip_cursor: checked('native-clip', false),
+    native_resize: text('native-resize', ''),
   };
 }
 
 const profileStore = new Map<string, Dict>();
 
-async function loadProfiles(): Promise<void> {
+/** The saved profiles by key, as last loaded. */
+export function savedProfiles(): ReadonlyMap<string, Dict> {
+  return profileStore;
+}
+
+export async function loadProfiles(): Promise<void> {
   const list = byId('perf-profiles');
   try {
     const profiles = await api<Dict>('GET', '/api/gpu/profiles');
@@ -252,14 +268,17 @@ function loadProfile(key: string): void {
     ` Profile restored: ${String(profile.name || profile.exe)}` + (profile.last_known_good ? ' (last-known-good retained)' : '');
 }
 
-async function saveProfile(): Promise<void> {
+/** Saves the profile card (and the Frame Engine controls); answers the refusal, or null once saved. */
+export async function saveProfile(): Promise<string | null> {
   const status = byId('perf-profile-status');
   try {
     const saved = await api<{ profile: Dict }>('POST', '/api/gpu/profile', profileRequest());
     status.textContent = `Saved ${String(saved.profile.exe)}.`;
     await loadProfiles();
+    return null;
   } catch (error) {
     status.textContent = `Profile save refused: ${messageOf(error)}`;
+    return messageOf(error);
   }
 }
 
