@@ -100,6 +100,18 @@ export function nativeTargets() {
       needs: [MINGW],
     },
     { output: path.join(testDir, 'presenter_core_tests'), package: false, ...linux, sources: [...presenterCore, path.join(source, 'test', 'presenter_core_tests.cpp')], needs: [GXX] },
+    {
+      output: path.join(testDir, 'fg_gpu_check.exe'),
+      package: false,
+      ...windows,
+      libs: [...windows.libs, '-luser32', '-lgdi32', '-lwinmm'],
+      sources: [
+        ...['fg_passes', 'fg_schedule', 'presenter_options', 'presenter_stats'].map((name) => path.join(source, 'core', `${name}.cpp`)),
+        ...['presenter_fg', 'presenter_system'].map((name) => path.join(source, 'd3d11', `${name}.cpp`)),
+        path.join(source, 'test', 'fg_gpu_check.cpp'),
+      ],
+      needs: [MINGW],
+    },
     { output: path.join(testDir, 'presenter_fg_tests'), package: false, ...linux, sources: [...presenterCore, path.join(source, 'test', 'fg_tests.cpp')], needs: [GXX] },
     { output: path.join(testDir, 'presenter_reference'), package: false, ...linux, sources: [...presenterCore, path.join(source, 'test', 'presenter_reference.cpp')], needs: [GXX] },
   ];

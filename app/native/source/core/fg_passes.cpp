@@ -17,7 +17,8 @@ Vec2 operator+(Vec2 a, Vec2 b) { return {a.x + b.x, a.y + b.y}; }
 Vec2 operator-(Vec2 a, Vec2 b) { return {a.x - b.x, a.y - b.y}; }
 Vec2 operator*(Vec2 a, float s) { return {a.x * s, a.y * s}; }
 Vec2 unit(Vec2 v) { return v * (1.0f / length(v)); }
-Vec2 rounded(Vec2 v) { return {std::round(v.x), std::round(v.y)}; }
+// Halves round up, as floor(v + 0.5) in the shaders.
+Vec2 rounded(Vec2 v) { return {std::floor(v.x + 0.5f), std::floor(v.y + 0.5f)}; }
 bool zero(Vec2 v) { return v.x == 0 && v.y == 0; }
 float chebyshev(Vec2 a, Vec2 b) { return std::max(std::fabs(a.x - b.x), std::fabs(a.y - b.y)); }
 Cell mix(const Cell& a, const Cell& b, float t) {

@@ -8,8 +8,9 @@
 #include "../core/fg_passes.hpp"
 #include "../core/fg_schedule.hpp"
 #include "check.hpp"
+#include "fg_scenes.hpp"
 
-using kvtest::Check;
+using namespace kvtest;
 using namespace kvp;
 
 namespace {
@@ -324,26 +325,6 @@ void motion_quality_figures(Check& check) {
 
 // ----- the passes on synthetic scenes -----
 
-constexpr int kW = 128, kH = 96;
-
-using Paint = std::function<float(int x, int y)>;
-
-fg::Grid frame(const Paint& grey) {
-    fg::Grid f(kW, kH);
-    for (int y = 0; y < kH; ++y)
-        for (int x = 0; x < kW; ++x) {
-            const float v = fg::stored(grey(x, y), fg::Storage::unorm8);
-            f.set(x, y) = {v, v, v, 1};
-        }
-    return f;
-}
-
-// A smooth texture without repeats inside the search range.
-float texture(float x, float y) {
-    return 0.5f + 0.2f * std::sin(x * 0.31f + 1.3f * std::cos(y * 0.13f)) + 0.15f * std::cos(y * 0.27f - 0.7f * std::sin(x * 0.11f)) +
-           0.08f * std::sin((x + 2 * y) * 0.53f);
-}
-
 fg::Setup setup(Engine engine = Engine::enhanced) { return fg::Setup{8, engine, false, fg::Storage::unorm8}; }
 
 float max_difference(const fg::Grid& a, const fg::Grid& b, int margin) {
@@ -369,12 +350,6 @@ void still_scene(Check& check) {
 // Bars repeating every 24 pixels (a ramp, so that every block sees structure) moving 3 pixels per
 // capture: the one-period alias sits at 27 pixels.
 void repeating_bars(Check& check) {
-    const auto bars = [](int shift) {
-        return frame([shift](int x, int y) {
-            const int u = ((x - shift) % 24 + 24) % 24;
-            return 0.15f + 0.7f * static_cast<float>(u) / 23.0f + 0.002f * static_cast<float>(y % 3);
-        });
-    };
     for (Engine engine : {Engine::enhanced, Engine::standard}) {
         const fg::Setup s = setup(engine);
         fg::MotionState state = fg::fresh_state(kW, kH, s);
@@ -410,12 +385,6 @@ void repeating_bars(Check& check) {
 // Bars moving 27 pixels (one period plus the 3-pixel alias) with a prior of 27 pixels: the enhanced
 // engine follows the prior, the standard one has none and takes the short alias.
 void prior_backs_alias(Check& check) {
-    const auto bars = [](int shift) {
-        return frame([shift](int x, int y) {
-            const int u = ((x - shift) % 24 + 24) % 24;
-            return 0.15f + 0.7f * static_cast<float>(u) / 23.0f + 0.002f * static_cast<float>(y % 3);
-        });
-    };
     for (Engine engine : {Engine::enhanced, Engine::standard}) {
         const fg::Setup s = setup(engine);
         fg::MotionState state = fg::fresh_state(kW, kH, s);
@@ -439,17 +408,9 @@ void prior_backs_alias(Check& check) {
     }
 }
 
-// A bright box with a dark outline (subtitle-like) fixed over a background moving 4 pixels a capture.
-bool in_subtitle(int x, int y) { return x >= 40 && x < 88 && y >= 64 && y < 80; }
-float subtitle(int x, int y) {
-    const bool stroke = ((x / 3) + (y / 4)) % 2 == 0;
-    return stroke ? 0.95f : 0.05f;
-}
-
+// A static subtitle over a background moving 4 pixels a capture.
 void static_subtitle(Check& check) {
-    const auto scene = [](int shift) {
-        return frame([shift](int x, int y) { return in_subtitle(x, y) ? subtitle(x, y) : texture(static_cast<float>(x - shift), y); });
-    };
+    const auto scene = subtitle_over;
     const fg::Setup s = setup();
     fg::MotionState state = fg::fresh_state(kW, kH, s);
     // Per pair: subtitle pixels flagged, and those flagged by the identical (still-edge) count alone.
@@ -488,25 +449,10 @@ void static_subtitle(Check& check) {
     check.truth(worst < 0.01f, "subtitle pixels drawn from the nearer frame, worst " + std::to_string(worst));
 }
 
-// Content that changes between captures with no motion explaining it (a counter digit, here a patch
-// of well-mixed noise redrawn for every value, wider than the search reach) on a still background:
-// drawn whole from the nearer frame, never as a blend of two values.
-float noise(unsigned key) {
-    key ^= key >> 16;
-    key *= 0x7feb352du;
-    key ^= key >> 15;
-    key *= 0x846ca68bu;
-    key ^= key >> 16;
-    return 0.05f + 0.9f * static_cast<float>(key >> 24) / 255.0f;
-}
-
+// A counter that changes between captures with no motion explaining it: drawn whole from the nearer
+// frame, never as a blend of two values.
 void changing_digit(Check& check) {
-    const auto digit = [](unsigned value) {
-        return frame([value](int x, int y) {
-            if (x < 40 || x >= 88 || y < 24 || y >= 72) return texture(x, y);
-            return noise(static_cast<unsigned>(x * 131 + y * 7919) + value * 100003u);
-        });
-    };
+    const auto digit = counter;
     const fg::Setup s = setup();
     for (unsigned value = 1; value <= 4; ++value) {
         fg::MotionState state = fg::fresh_state(kW, kH, s);
@@ -525,7 +471,7 @@ void changing_digit(Check& check) {
 
 // A textured scene moving (5, -2) pixels: vectors and the in-between frames' positions.
 void textured_motion(Check& check) {
-    const auto scene = [](int step) { return frame([step](int x, int y) { return texture(x - 5.0f * step, y + 2.0f * step); }); };
+    const auto scene = [](int step) { return moving_texture(5.0f * step, -2.0f * step); };
     for (Engine engine : {Engine::enhanced, Engine::standard}) {
         const fg::Setup s = setup(engine);
         fg::MotionState state = fg::fresh_state(kW, kH, s);
@@ -564,7 +510,7 @@ void textured_motion(Check& check) {
 
 // A wrong block among neighbours that agree: the first vote replaces it and keeps the lower confidence.
 void vote_repairs_outlier(Check& check) {
-    const auto scene = [](int step) { return frame([step](int x, int y) { return texture(x - 5.0f * step, y + 2.0f * step); }); };
+    const auto scene = [](int step) { return moving_texture(5.0f * step, -2.0f * step); };
     const fg::Setup s = setup();
     fg::MotionState state = fg::fresh_state(kW, kH, s);
     fg::PairFields fields = fg::motion_passes(scene(0), scene(1), state, s);
