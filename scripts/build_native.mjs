@@ -15,9 +15,21 @@ const testDir = path.join(root, 'dist', 'native');
 const generated = path.join(testDir, 'gen');
 const shader = path.join(source, 'core', 'kv_gpu_compute.hlsl');
 const benchSource = path.join(root, 'bench', 'gpu_worker.bench.cpp');
+const presenterBenchSource = path.join(root, 'bench', 'presenter.bench.cpp');
 const presenterShader = path.join(source, 'd3d11', 'kestrova_presenter.hlsl');
 /** Frame generation's programs, appended to the presenter's so that the program compiles one text. */
 const presenterFgShader = path.join(source, 'd3d11', 'kestrova_presenter_fg.hlsl');
+/**
+ * The newer mingw-w64 headers with the Windows Graphics Capture interfaces, which the graphics rig
+ * installs apart from the system's (its manifest names them); the presenter needs them.
+ */
+function captureHeaders() {
+  try {
+    return JSON.parse(readFileSync('/opt/kestrova-graphics-rig/rig.json', 'utf8')).mingw_headers ?? null;
+  } catch {
+    return null;
+  }
+}
 /** The presenter's engine switch: 1 builds the enhanced engine, 0 the standard one. */
 export const PRESENTER_ENGINE_DEFINE = 'KESTROVA_PRESENTER_ENHANCED';
 
@@ -57,6 +69,7 @@ const vulkanLinux = { ...linux, libs: ['-lvulkan'] };
  * and benchmarks only. `needs` lists what must be installed to build it.
  */
 export function nativeTargets() {
+  const headers = captureHeaders() ?? '/opt/kestrova-graphics-rig (mingw-w64 capture headers)';
   return [
     { output: path.join(packageDir, 'kestrova_gpu_compute.exe'), package: true, ...windows, sources: [...core, d3d11, workerMain], needs: [MINGW] },
     { output: path.join(packageDir, 'kestrova_gpu_compute'), package: true, ...vulkanLinux, sources: [...core, vulkan, workerMain], needs: [GXX, GLSLANG, VULKAN_HEADER] },
@@ -86,9 +99,9 @@ export function nativeTargets() {
       output: path.join(packageDir, name),
       package: true,
       ...presenterWindows,
-      flags: [...presenterWindows.flags, `-D${PRESENTER_ENGINE_DEFINE}=${enhanced}`],
+      flags: [...presenterWindows.flags, '-flarge-source-files', '-isystem', headers, `-D${PRESENTER_ENGINE_DEFINE}=${enhanced}`],
       sources: [...presenterCore, ...presenterD3d11()],
-      needs: [MINGW],
+      needs: [MINGW, headers],
     })),
     {
       output: path.join(testDir, 'presenter_test_window.exe'),
@@ -97,6 +110,13 @@ export function nativeTargets() {
       flags: [...windows.flags, '-mwindows', '-municode'],
       libs: ['-lgdi32', '-luser32'],
       sources: [path.join(source, 'test', 'presenter_test_window.cpp')],
+      needs: [MINGW],
+    },
+    {
+      output: path.join(testDir, 'presenter_bench.exe'),
+      package: false,
+      ...presenterWindows,
+      sources: [presenterBenchSource],
       needs: [MINGW],
     },
     { output: path.join(testDir, 'presenter_core_tests'), package: false, ...linux, sources: [...presenterCore, path.join(source, 'test', 'presenter_core_tests.cpp')], needs: [GXX] },
@@ -124,7 +144,7 @@ function filesUnder(dir) {
 }
 
 const newestInput = () =>
-  Math.max(...[...filesUnder(source), benchSource, fileURLToPath(import.meta.url)].map((file) => statSync(file).mtimeMs));
+  Math.max(...[...filesUnder(source), benchSource, presenterBenchSource, fileURLToPath(import.meta.url)].map((file) => statSync(file).mtimeMs));
 
 const isStale = (output, newest) => !existsSync(output) || statSync(output).mtimeMs < newest;
 

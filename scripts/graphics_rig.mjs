@@ -1,6 +1,6 @@
 // The graphics test rig: what every graphics test runs on. Debian packages for cross-compiling Windows
 // programs (mingw-w64), running them (wine, Xvfb, Mesa's Vulkan and GL drivers) and building the
-// Vulkan worker (glslang, Vulkan headers); DXVK from the next Debian release; vkd3d-shader's HLSL
+// Vulkan worker (glslang, Vulkan headers), screenshots and compositing (xwd, xcompmgr); DXVK from the next Debian release; vkd3d-shader's HLSL
 // compiler from the development release, reached by wine through the rig's own d3dcompiler_47.dll.
 // Installs as root, once: later calls only check what is there. Packages of other releases come
 // through a private apt configuration derived from this machine's own sources.
@@ -25,11 +25,25 @@ const PACKAGES = [
   'libgl1-mesa-dri',
   'glslang-tools',
   'libvulkan-dev',
+  // Screenshots of what a program presented, and server-side compositing so that GDI can copy covered windows.
+  'x11-apps',
+  'xcompmgr',
 ];
 /** DXVK 2.6 works with this machine's lavapipe; the development release's newer DXVK needs a newer Vulkan. */
 const DXVK = { release: 'trixie', packages: ['dxvk-wine64'], dlls: 'usr/lib/dxvk/wine64' };
 /** The HLSL compiler with structured-buffer stores, and the C library it was built against. */
 const VKD3D = { release: 'sid', packages: ['vkd3d-compiler', 'libvkd3d-shader1', 'libc6'] };
+/**
+ * Newer mingw-w64 headers, kept apart from the system's: the presenter's Windows Graphics Capture path
+ * needs the WinRT capture interfaces, which this release's headers do not have.
+ */
+const MINGW_HEADERS = {
+  release: 'sid',
+  // The architecture's include folder links most headers into the common package's.
+  packages: ['mingw-w64-x86-64-dev', 'mingw-w64-common'],
+  include: 'usr/x86_64-w64-mingw32/include',
+  probe: 'windows.graphics.capture.h',
+};
 const BRIDGE_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'graphics_rig_d3dcompiler.c');
 
 const sha256 = (text) => createHash('sha256').update(text).digest('hex');
@@ -158,7 +172,8 @@ export function ensureGraphicsRig() {
   const bridgeHash = sha256(readFileSync(BRIDGE_SOURCE));
   const old = readManifest();
   const present = (key) => old?.[key] && existsSync(old[key]);
-  if (present('dxvk_dlls') && present('hlsl_compiler') && present('d3dcompiler') && old.bridge_sha256 === bridgeHash) return;
+  const headersPresent = present('mingw_headers') && existsSync(path.join(old.mingw_headers, MINGW_HEADERS.probe));
+  if (present('dxvk_dlls') && present('hlsl_compiler') && present('d3dcompiler') && headersPresent && old.bridge_sha256 === bridgeHash) return;
 
   mkdirSync(RIG_DIR, { recursive: true });
   const manifest = { ...old };
@@ -172,6 +187,11 @@ export function ensureGraphicsRig() {
     manifest.vkd3d_versions = unpackFromRelease(VKD3D.release, VKD3D.packages, dir);
     manifest.hlsl_compiler = path.join(RIG_DIR, 'compile-hlsl');
     writeCompileScript(manifest.hlsl_compiler, dir);
+  }
+  if (!headersPresent) {
+    const dir = path.join(RIG_DIR, 'mingw-w64');
+    manifest.mingw_headers_versions = unpackFromRelease(MINGW_HEADERS.release, MINGW_HEADERS.packages, dir);
+    manifest.mingw_headers = path.join(dir, MINGW_HEADERS.include);
   }
   if (!present('d3dcompiler') || old.bridge_sha256 !== bridgeHash) {
     manifest.d3dcompiler = path.join(RIG_DIR, 'd3dcompiler_47.dll');

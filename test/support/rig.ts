@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runProcess, type RunResult } from '../../app/kestrova/process.js';
+import { parseXwd } from './xwd.js';
 
 export type D3D11Implementation = 'dxvk' | 'wined3d';
 
@@ -28,6 +29,7 @@ const DISPLAY_LIMIT_MS = 10_000;
 /** How long a program may take to exit after its last line before it is killed. */
 const EXIT_GRACE_MS = 5_000;
 const POLL_MS = 100;
+const SCREEN = { width: 1024, height: 768 };
 
 interface Manifest {
   dxvk_dlls: string;
@@ -46,17 +48,42 @@ export interface RunOptions {
   dataLimitBytes?: number;
   /** Recognises the program's last line: once it is written, the program gets a few seconds to exit. */
   lastLine?: (line: string) => boolean;
+  /** The program's standard input (it ends after this text); without it, standard input is empty. */
+  stdin?: string;
+  /** Programs staged beside the program (and its DLLs), so that it can start them by their file name. */
+  companions?: readonly string[];
+  /** Called with each line of standard output as it appears (polled), while the program runs. */
+  onLine?: (line: string) => void;
+}
+
+export interface RigOptions {
+  /**
+   * Server-side compositing of every window (xcompmgr -a): each window keeps its own contents, so a
+   * window covered by another one can still be copied with GDI, as on a compositing desktop.
+   */
+  compositor?: boolean;
+}
+
+/** The X screen as shown: red, green and blue bytes per pixel, top row first. */
+export interface Screenshot {
+  width: number;
+  height: number;
+  rgb: Buffer;
 }
 
 export interface Rig {
   /** The X display, e.g. ":3", for anything else that needs one. */
   display: string;
+  /** The X screen's size: the one monitor Windows programs see. */
+  screen: { width: number; height: number };
   /**
    * Runs a Windows program beside its implementation's DLLs. Every run starts a fresh wine session:
    * wine hands out adapter LUIDs afresh in each process of a session, so only a fresh session shows
    * a program the same LUIDs from run to run, as Windows does until the next boot.
    */
   runWindows(program: string, args: readonly string[], implementation: D3D11Implementation, options?: RunOptions): Promise<WindowsRun>;
+  /** The whole X screen now (xwd), for checking what a program presented. */
+  screenshot(): Promise<Screenshot>;
   close(): Promise<void>;
 }
 
@@ -81,7 +108,7 @@ async function readManifest(): Promise<Manifest | null> {
 export async function rigUsable(): Promise<true | string> {
   if (process.getuid?.() !== 0) return 'the graphics rig is installed and run as root (scripts/graphics_rig.mjs)';
   if ((await readManifest()) === null) return `the graphics rig is not installed (${RIG_MANIFEST}; node scripts/graphics_rig.mjs)`;
-  for (const tool of ['/usr/bin/wine', '/usr/bin/wineserver', '/usr/bin/Xvfb']) {
+  for (const tool of ['/usr/bin/wine', '/usr/bin/wineserver', '/usr/bin/Xvfb', '/usr/bin/xwd', '/usr/bin/xcompmgr']) {
     if (!(await executable(tool))) return `the graphics rig needs ${tool}`;
   }
   return true;
@@ -96,7 +123,7 @@ export function outputLines(stdout: string): string[] {
 /** Xvfb on a display it picks itself (-displayfd), so that parallel runs never collide. */
 function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
   return new Promise((resolve, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     let text = '';
@@ -150,12 +177,14 @@ async function preparePrefix(env: NodeJS.ProcessEnv): Promise<void> {
  * program has ended. The run ends when the program exits.
  */
 async function runToFiles(command: readonly string[], env: NodeJS.ProcessEnv, base: string, options: RunOptions): Promise<RunResult> {
-  const [outName, errName] = [`${base}.out`, `${base}.err`];
-  const [out, err] = [await open(outName, 'w'), await open(errName, 'w')];
+  const [outName, errName, inName] = [`${base}.out`, `${base}.err`, `${base}.in`];
+  await writeFile(inName, options.stdin ?? '');
+  const [input, out, err] = [await open(inName, 'r'), await open(outName, 'w'), await open(errName, 'w')];
   let child: ChildProcess;
   try {
-    child = spawn(command[0], command.slice(1), { env, stdio: ['ignore', out.fd, err.fd] });
+    child = spawn(command[0], command.slice(1), { env, stdio: [options.stdin === undefined ? 'ignore' : input.fd, out.fd, err.fd] });
   } finally {
+    await input.close();
     await out.close();
     await err.close();
   }
@@ -166,10 +195,14 @@ async function runToFiles(command: readonly string[], env: NodeJS.ProcessEnv, ba
       child.kill('SIGKILL');
     }, options.timeoutMs ?? STEP_LIMIT_MS);
     let grace: NodeJS.Timeout | undefined;
+    let seen = 0;
     const poll = setInterval(() => {
-      if (grace || !options.lastLine) return;
+      if (!options.onLine && (grace || !options.lastLine)) return;
       void readFile(outName, 'utf8').then((text) => {
-        if (!grace && outputLines(text).some(options.lastLine!)) grace = setTimeout(() => child.kill('SIGKILL'), EXIT_GRACE_MS);
+        // Only whole lines: the last one may still be being written.
+        const lines = outputLines(text.slice(0, text.lastIndexOf('\n') + 1));
+        for (; seen < lines.length; seen += 1) options.onLine?.(lines[seen]!);
+        if (!grace && options.lastLine && lines.some(options.lastLine)) grace = setTimeout(() => child.kill('SIGKILL'), EXIT_GRACE_MS);
       });
     }, POLL_MS);
     const done = (result: { status: number | null; launchError: string | null }) => {
@@ -184,10 +217,11 @@ async function runToFiles(command: readonly string[], env: NodeJS.ProcessEnv, ba
   return { status, stdout: await readFile(outName, 'utf8'), stderr: await readFile(errName, 'utf8'), timedOut, launchError };
 }
 
-export async function openRig(): Promise<Rig> {
+export async function openRig(rigOptions: RigOptions = {}): Promise<Rig> {
   const manifest = await readManifest();
   if (manifest === null) throw new Error(`the graphics rig is not installed: ${RIG_MANIFEST}`);
   const { server, display } = await startXvfb();
+  const compositor = rigOptions.compositor ? spawn('xcompmgr', ['-a', '-d', display], { stdio: 'ignore' }) : null;
   const work = await mkdtemp(path.join(os.tmpdir(), 'kestrova-rig-'));
   const base: NodeJS.ProcessEnv = {
     ...process.env,
@@ -205,6 +239,7 @@ export async function openRig(): Promise<Rig> {
   try {
     await preparePrefix(base);
   } catch (error) {
+    compositor?.kill('SIGKILL');
     server.kill('SIGKILL');
     await rm(work, { recursive: true, force: true });
     throw error;
@@ -216,11 +251,12 @@ export async function openRig(): Promise<Rig> {
   );
 
   /** The program beside the implementation's DLLs, where wine's native-first load order finds them. */
-  async function stage(program: string, implementation: D3D11Implementation): Promise<string> {
+  async function stage(program: string, implementation: D3D11Implementation, companions: readonly string[]): Promise<string> {
     const dir = path.join(work, implementation);
     await mkdir(dir, { recursive: true });
     const target = path.join(dir, path.basename(program));
     await copyFile(program, target);
+    for (const companion of companions) await copyFile(companion, path.join(dir, path.basename(companion)));
     await copyFile(d3dcompiler, path.join(dir, 'd3dcompiler_47.dll'));
     if (implementation === 'dxvk') {
       for (const name of DXVK_DLLS) await copyFile(path.join(dxvkDlls, `${name}.dll.so`), path.join(dir, `${name}.dll`));
@@ -231,7 +267,7 @@ export async function openRig(): Promise<Rig> {
   let queue: Promise<unknown> = Promise.resolve();
   const runWindows: Rig['runWindows'] = (program, args, implementation, options = {}) => {
     const next = queue.then(async () => {
-      const staged = await stage(program, implementation);
+      const staged = await stage(program, implementation, options.companions ?? []);
       const overrides = implementation === 'dxvk' ? 'd3d11,dxgi,d3d10core,d3dcompiler_47=n' : 'd3dcompiler_47=n;d3d11,dxgi,d3d10core=b';
       const env = { ...base, WINEDLLOVERRIDES: `${overrides};${base.WINEDLLOVERRIDES}` };
       const command = ['wine', staged, ...args];
@@ -244,12 +280,22 @@ export async function openRig(): Promise<Rig> {
     return next;
   };
 
+  let shots = 0;
+  const screenshot = async (): Promise<Screenshot> => {
+    const file = path.join(work, `screen-${(shots += 1)}.xwd`);
+    check(await runProcess('xwd', ['-root', '-silent', '-display', display, '-out', file], { timeoutMs: STEP_LIMIT_MS, env: base }), 'xwd');
+    return parseXwd(await readFile(file));
+  };
+
   return {
     display,
+    screen: SCREEN,
     runWindows,
+    screenshot,
     async close() {
       await queue;
       await stopSession();
+      compositor?.kill('SIGTERM');
       server.kill('SIGTERM');
       await rm(work, { recursive: true, force: true });
     },

@@ -263,7 +263,11 @@ Image sharpen_pass(const Image& scaled, const PassParams& p) {
 
 Image present_passes(const Image& frame, const PassParams& p) {
     Image scaled = scale_pass(frame, p);
-    return p.sharpener == Sharpener::none ? scaled : sharpen_pass(scaled, p);
+    if (p.sharpener == Sharpener::none) return scaled;
+    if (p.intermediate_8bit) {
+        for (Rgb& c : scaled.pixels) c = {unorm8(c.r) / 255.0, unorm8(c.g) / 255.0, unorm8(c.b) / 255.0};
+    }
+    return sharpen_pass(scaled, p);
 }
 
 std::uint8_t unorm8(double value) {

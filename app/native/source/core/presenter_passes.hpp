@@ -35,6 +35,8 @@ struct PassParams {
     Sharpener sharpener = Sharpener::none;
     double peak = 1.0;
     double highlight = 0.0;
+    // The intermediate texture between the passes holds 8-bit levels (the SDR path's format).
+    bool intermediate_8bit = true;
 };
 
 constexpr Rgb kLetterbox{0.014, 0.023, 0.038};
@@ -47,7 +49,8 @@ double fit_scale(Size content, Size target, ScaleMode mode);
 
 Image scale_pass(const Image& frame, const PassParams& params);
 Image sharpen_pass(const Image& scaled, const PassParams& params);
-// Both passes as the present procedure runs them: scale, then the sharpener when one is selected.
+// Both passes as the present procedure runs them: scale, then the sharpener when one is selected, with
+// the scaled image stored in the intermediate texture's format between them.
 Image present_passes(const Image& frame, const PassParams& params);
 
 // 8-bit storage as a UNORM target writes it: clamped to 0..1, rounded to the nearest level.

@@ -23,6 +23,7 @@
 #include "../core/presenter_run.hpp"
 #include "../core/presenter_stats.hpp"
 #include "presenter_capture.hpp"
+#include "presenter_constants.hpp"
 #include "presenter_frame_path.hpp"
 #include "presenter_system.hpp"
 
@@ -52,18 +53,6 @@ struct Stop {
 };
 [[noreturn]] void refuse(std::string reason) { throw Stop{unsupported(std::move(reason))}; }
 [[noreturn]] void fail(std::string reason) { throw Stop{failure(std::move(reason))}; }
-
-struct alignas(16) Constants {
-    float source_w, source_h, target_w, target_h;
-    int mode;
-    float sharpness;
-    int sharpener;
-    float peak;
-    float phase, block, grid_w, grid_h;
-    float overlay_x, overlay_y, overlay_w, overlay_h;
-    float highlight, pad0, pad1, pad2;
-};
-static_assert(sizeof(Constants) == 80, "the constant buffer is five 16-byte rows");
 
 struct TimingSlot {
     ComPtr<ID3D11Query> disjoint, begin, end;
@@ -491,7 +480,7 @@ void Presenter::make_resources() {
     s.MaxLOD = D3D11_FLOAT32_MAX;
     device_->CreateSamplerState(&s, &sampler_);
     D3D11_BUFFER_DESC b{};
-    b.ByteWidth = sizeof(Constants);
+    b.ByteWidth = sizeof(PassConstants);
     b.Usage = D3D11_USAGE_DEFAULT;
     b.BindFlags = D3D11_BIND_CONSTANT_BUFFER;
     device_->CreateBuffer(&b, nullptr, &constants_);
@@ -811,7 +800,7 @@ bool Presenter::present(ID3D11Texture2D* texture, double capture_ms, bool genera
         }
     }
     const Size target{monitor_.rect.right - monitor_.rect.left, monitor_.rect.bottom - monitor_.rect.top};
-    Constants c{};
+    PassConstants c{};
     c.source_w = static_cast<float>(content_.width);
     c.source_h = static_cast<float>(content_.height);
     c.target_w = static_cast<float>(target.width);

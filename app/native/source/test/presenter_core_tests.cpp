@@ -569,10 +569,11 @@ void pass_identities(Check& check) {
     check.truth(equal, "sharp bilinear below 2× is bilinear");
 
     Image grey(40, 30);
-    for (Rgb& c : grey.pixels) c = {0.3, 0.4, 0.5};
+    const Rgb level{77 / 255.0, 102 / 255.0, 128 / 255.0};  // 8-bit levels, as the intermediate stores them
+    for (Rgb& c : grey.pixels) c = level;
     p = {{40, 30}, {100, 75}, ScaleMode::fsr1, 0.5, Sharpener::rcas, 1, 0};
     bool flat = true;
-    for (const Rgb& c : present_passes(grey, p).pixels) flat = flat && same(c, {0.3, 0.4, 0.5}, 1e-9);
+    for (const Rgb& c : present_passes(grey, p).pixels) flat = flat && same(c, level, 1e-9);
     check.truth(flat, "EASU + RCAS of a flat area is the flat colour");
 }
 
