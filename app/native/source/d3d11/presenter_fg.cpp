@@ -5,7 +5,6 @@
 #include <cmath>
 #include <cstdio>
 #include <cstring>
-#include <thread>
 #include <vector>
 
 #include "../core/fg_schedule.hpp"
@@ -350,8 +349,8 @@ public:
         if (!scheduler_->finish_first(arrival_ms)) return;
         while (scheduler_->pair_unfinished()) {
             const double wait = scheduler_->next_due_ms() - clock_.now_ms();
-            if (wait >= 2) std::this_thread::sleep_for(std::chrono::duration<double, std::milli>(wait - 1));
-            else if (wait > 0) std::this_thread::yield();
+            if (wait >= 2) Sleep(static_cast<DWORD>(wait - 1));
+            else if (wait > 0) SwitchToThread();
             else if (!run_due(clock_.now_ms())) return;
         }
     }
@@ -366,7 +365,10 @@ public:
         pair_capture_ms_ = capture.capture_ms;
         gpu_.motion(pair_old_, pair_new_, hdr());
         if (const auto quality = gpu_.motion_quality()) scheduler_->add_motion_quality((*quality)[0], (*quality)[1]);
-        if (trace_) std::fprintf(trace_, "%s\n", pair_trace_line(pair, capture.capture_ms, capture.arrival_ms).c_str());
+        if (trace_) {
+            std::fprintf(trace_, "%s\n", pair_trace_line(pair, capture.capture_ms, capture.arrival_ms).c_str());
+            std::fflush(trace_);
+        }
         // The first slot runs by the due-slot rule too: its anchor may lie ahead of the arrival.
         run_due(clock_.now_ms());
         return true;
@@ -436,6 +438,7 @@ private:
 
 }  // namespace
 
-std::unique_ptr<FramePath> make_fg_frame_path() { return std::make_unique<FgFramePath>(); }
+// With frame generation off every capture is presented at once; an `fg` command may turn it on.
+std::unique_ptr<FramePath> make_frame_path() { return std::make_unique<FgFramePath>(); }
 
 }  // namespace kvp

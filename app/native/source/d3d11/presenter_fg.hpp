@@ -1,5 +1,5 @@
-// Frame generation on Direct3D 11: the per-source fields and the passes of a pair (FgGpu), and the
-// frame path that paces pairs through the loop's present procedure (make_fg_frame_path).
+// Frame generation on Direct3D 11: the per-source fields and the passes of a pair (FgGpu). The frame
+// path that paces pairs through the loop's present procedure is make_frame_path().
 #pragma once
 
 #include <d3d11.h>
@@ -75,8 +75,5 @@ private:
     std::array<bool, 3> quality_written_{};
     int quality_next_ = 0;
 };
-
-// The frame path with frame generation (fixed or adaptive multiplier, or off).
-std::unique_ptr<FramePath> make_fg_frame_path();
 
 }  // namespace kvp

@@ -79,7 +79,8 @@ public:
     virtual void restart_window() = 0;
 };
 
-// The loop's frame path until frame generation is built in: every capture is presented at once.
+// The loop's frame path (presenter_fg.cpp): pairs with in-between frames when frame generation is on,
+// else every capture presented at once.
 std::unique_ptr<FramePath> make_frame_path();
 
 }  // namespace kvp
