@@ -48,7 +48,7 @@ const vulkan = path.join(source, 'vulkan', 'vulkan_backend.cpp');
 const presenterCore = ['distinct', 'events', 'options', 'overlay', 'passes', 'run', 'stats']
   .map((name) => path.join(source, 'core', `presenter_${name}.cpp`))
   .concat(path.join(source, 'core', 'events.cpp'))
-  .concat(['fg_passes', 'fg_schedule'].map((name) => path.join(source, 'core', `${name}.cpp`)));
+  .concat(['fg_dump', 'fg_passes', 'fg_schedule'].map((name) => path.join(source, 'core', `${name}.cpp`)));
 const presenterD3d11 = () =>
   readdirSync(path.join(source, 'd3d11'))
     .filter((name) => name.startsWith('presenter_') && name.endsWith('.cpp'))
@@ -126,7 +126,7 @@ export function nativeTargets() {
       ...windows,
       libs: [...windows.libs, '-luser32', '-lgdi32', '-lwinmm'],
       sources: [
-        ...['fg_passes', 'fg_schedule', 'presenter_options', 'presenter_stats'].map((name) => path.join(source, 'core', `${name}.cpp`)),
+        ...['fg_dump', 'fg_passes', 'fg_schedule', 'presenter_options', 'presenter_stats'].map((name) => path.join(source, 'core', `${name}.cpp`)),
         ...['presenter_fg', 'presenter_system'].map((name) => path.join(source, 'd3d11', `${name}.cpp`)),
         path.join(source, 'test', 'fg_gpu_check.cpp'),
       ],

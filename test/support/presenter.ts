@@ -33,6 +33,8 @@ export interface WindowSpec {
   height: number;
   /** A still picture of this frame; without it the pattern moves. */
   frame?: number;
+  /** How long each frame of the moving pattern stays (ms, default 16): it moves 3 pixels a frame. */
+  frameMs?: number;
   closeAfterMs?: number;
 }
 
@@ -65,6 +67,7 @@ export async function runOnWindow(
 ): Promise<PresenterRun> {
   const windowArgs = [`--width=${window.width}`, `--height=${window.height}`];
   if (window.frame !== undefined) windowArgs.push(`--frame=${window.frame}`);
+  if (window.frameMs !== undefined) windowArgs.push(`--frame-ms=${window.frameMs}`);
   if (window.closeAfterMs !== undefined) windowArgs.push(`--close-after-ms=${window.closeAfterMs}`);
   const pending: { shot: Promise<Screenshot> | null } = { shot: null };
   const run = await rig.runWindows(TEST_WINDOW, [...windowArgs, '--', path.basename(program), ...args], implementation, {

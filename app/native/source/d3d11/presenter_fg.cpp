@@ -7,6 +7,7 @@
 #include <cstring>
 #include <vector>
 
+#include "../core/fg_dump.hpp"
 #include "../core/fg_schedule.hpp"
 #include "presenter_system.hpp"
 
@@ -305,18 +306,21 @@ const FgTexture* FgGpu::texture_of(Field field) const {
 
 bool FgGpu::read(Field field, fg::Grid& out) {
     const FgTexture* t = texture_of(field);
-    if (!t || !t->texture) return false;
+    return t && t->texture && read(t->texture.Get(), out);
+}
+
+bool FgGpu::read(ID3D11Texture2D* texture, fg::Grid& out) {
     D3D11_TEXTURE2D_DESC d{};
-    t->texture->GetDesc(&d);
+    texture->GetDesc(&d);
     d.Usage = D3D11_USAGE_STAGING;
     d.BindFlags = 0;
     d.CPUAccessFlags = D3D11_CPU_ACCESS_READ;
     ComPtr<ID3D11Texture2D> staging;
     if (FAILED(device_->CreateTexture2D(&d, nullptr, &staging))) return false;
-    context_->CopyResource(staging.Get(), t->texture.Get());
+    context_->CopyResource(staging.Get(), texture);
     D3D11_MAPPED_SUBRESOURCE m{};
     if (FAILED(context_->Map(staging.Get(), 0, D3D11_MAP_READ, 0, &m))) return false;
-    out = fg::Grid(t->width, t->height);
+    out = fg::Grid(static_cast<int>(d.Width), static_cast<int>(d.Height));
     const int bytes = texel_bytes(d.Format);
     for (int y = 0; y < out.h; ++y) {
         const auto* row = static_cast<const std::uint8_t*>(m.pData) + static_cast<std::size_t>(y) * m.RowPitch;
@@ -362,9 +366,11 @@ public:
         pair_old_ = view_of(capture.previous);
         pair_new_ = view_of(capture.source);
         pair_source_ = capture.source;
+        pair_old_source_ = capture.previous;
         pair_capture_ms_ = capture.capture_ms;
         gpu_.motion(pair_old_, pair_new_, hdr());
         if (const auto quality = gpu_.motion_quality()) scheduler_->add_motion_quality((*quality)[0], (*quality)[1]);
+        dump(pair);
         if (trace_) {
             std::fprintf(trace_, "%s\n", pair_trace_line(pair, capture.capture_ms, capture.arrival_ms).c_str());
             std::fflush(trace_);
@@ -416,12 +422,55 @@ private:
         return view.Get();
     }
 
-    static FILE* open_temporary(const char* name) {
+    // The diagnostics of `--fg-debug=dumpmotion` and `dumpframes`, when the pair starts.
+    void dump(const PairStart& pair) {
+        const Options& o = *context_.options;
+        const bool motion = o.fg_debug == FgDebug::dumpmotion && pair.number == 20;
+        const bool frames = o.fg_debug == FgDebug::dumpframes && pair.number >= static_cast<std::uint64_t>(o.fg_dump_from) &&
+                            pair.number <= static_cast<std::uint64_t>(o.fg_dump_to);
+        if (!motion && !frames) return;
+        fg::Grid coarse, fine, vote1, vote2;
+        gpu_.read(FgGpu::Field::coarse, coarse);
+        gpu_.read(FgGpu::Field::fine, fine);
+        gpu_.read(FgGpu::Field::vote1, vote1);
+        gpu_.read(FgGpu::Field::vote2, vote2);
+        const std::vector<fg::NamedField> fields = {{"coarse", &coarse}, {"fine", &fine}, {"vote", &vote1}, {"vote2", &vote2}};
+        if (motion) write_temporary("kv_motion_dump.txt", fg::motion_summary(coarse, fields));
+        if (!frames) return;
+        const std::string base = "kv_frames\\pair" + std::to_string(pair.number) + "_";
+        const auto image = [&](const std::string& name, const fg::Grid& frame) {
+            write_temporary(base + name + ".png", fg::png_rgb(frame.w, frame.h, fg::rgb_of(frame, hdr())));
+        };
+        fg::Grid frame;
+        if (gpu_.read(pair_old_source_, frame)) image("0_prev", frame);
+        for (int k = 1; k < pair.multiplier; ++k) {
+            gpu_.synthesize(pair_old_, pair_new_, static_cast<float>(k) / static_cast<float>(pair.multiplier), hdr());
+            if (gpu_.read(FgGpu::Field::generated, frame)) image("gen" + std::to_string(k) + "_of" + std::to_string(pair.multiplier), frame);
+        }
+        if (gpu_.read(pair_source_, frame)) image("9_cur", frame);
+        for (const fg::NamedField& f : fields) write_temporary(base + "field_" + f.name + ".txt", fg::field_text(*f.field));
+    }
+
+    static std::wstring temporary_path(const std::string& name) {
         wchar_t folder[MAX_PATH + 1];
         const DWORD n = GetTempPathW(MAX_PATH, folder);
-        if (n == 0 || n > MAX_PATH) return nullptr;
-        const std::wstring path = std::wstring(folder, n) + std::wstring(name, name + std::strlen(name));
-        return _wfopen(path.c_str(), L"w");
+        if (n == 0 || n > MAX_PATH) return std::wstring();
+        return std::wstring(folder, n) + std::wstring(name.begin(), name.end());
+    }
+
+    static FILE* open_temporary(const std::string& name) {
+        const std::wstring path = temporary_path(name);
+        return path.empty() ? nullptr : _wfopen(path.c_str(), L"wb");
+    }
+
+    // Diagnostics files that cannot be written are left out.
+    static void write_temporary(const std::string& name, const std::string& bytes) {
+        const std::size_t slash = name.rfind('\\');
+        if (slash != std::string::npos) CreateDirectoryW(temporary_path(name.substr(0, slash)).c_str(), nullptr);
+        FILE* f = open_temporary(name);
+        if (!f) return;
+        std::fwrite(bytes.data(), 1, bytes.size(), f);
+        std::fclose(f);
     }
 
     FrameContext context_;
@@ -432,6 +481,7 @@ private:
     ID3D11ShaderResourceView* pair_old_ = nullptr;
     ID3D11ShaderResourceView* pair_new_ = nullptr;
     ID3D11Texture2D* pair_source_ = nullptr;
+    ID3D11Texture2D* pair_old_source_ = nullptr;
     double pair_capture_ms_ = 0;
     FILE* trace_ = nullptr;
 };

@@ -43,8 +43,10 @@ public:
     // Active and risky fractions of vote field 2 of two pairs ago, when its copy is ready (never waits).
     std::optional<std::array<double, 2>> motion_quality();
 
-    // A field as the passes left it, waiting for the GPU: for diagnostics and checks.
+    // A field as the passes left it, or any 2D texture of the device, waiting for the GPU: for
+    // diagnostics and checks.
     bool read(Field field, fg::Grid& out);
+    bool read(ID3D11Texture2D* texture, fg::Grid& out);
 
 private:
     std::string make(FgTexture& t, int w, int h, DXGI_FORMAT format);

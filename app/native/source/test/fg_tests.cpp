@@ -5,6 +5,7 @@
 #include <string>
 #include <vector>
 
+#include "../core/fg_dump.hpp"
 #include "../core/fg_passes.hpp"
 #include "../core/fg_schedule.hpp"
 #include "check.hpp"
@@ -539,6 +540,58 @@ void storage_rounding(Check& check) {
     check.equal(fg::luma_of({1, 1, 1, 1}, true), 0.225f, "HDR luma of SDR white");
 }
 
+// The diagnostics files: checksums against their published check values, a PNG's chunks and stored
+// deflate blocks, and the text tables.
+void diagnostics_files(Check& check) {
+    const std::string digits = "123456789";
+    const auto* d = reinterpret_cast<const std::uint8_t*>(digits.data());
+    check.equal(fg::crc32(d, digits.size()), 0xCBF43926u, "CRC-32 check value");
+    const std::string wiki = "Wikipedia";
+    check.equal(fg::adler32(reinterpret_cast<const std::uint8_t*>(wiki.data()), wiki.size()), 0x11E60398u, "Adler-32 of Wikipedia");
+
+    // 200 x 120 pixels: 72,120 bytes of rows, two stored blocks.
+    const int w = 200, h = 120;
+    std::vector<std::uint8_t> rgb(static_cast<std::size_t>(w) * h * 3);
+    for (std::size_t i = 0; i < rgb.size(); ++i) rgb[i] = static_cast<std::uint8_t>(i * 7);
+    const std::string png = fg::png_rgb(w, h, rgb);
+    const auto u32 = [&](std::size_t at) {
+        return (std::uint32_t(std::uint8_t(png[at])) << 24) | (std::uint32_t(std::uint8_t(png[at + 1])) << 16) | (std::uint32_t(std::uint8_t(png[at + 2])) << 8) |
+               std::uint8_t(png[at + 3]);
+    };
+    check.truth(png.compare(0, 8, "\x89PNG\r\n\x1a\n") == 0, "PNG signature");
+    check.truth(png.compare(12, 4, "IHDR") == 0 && u32(16) == 200 && u32(20) == 120 && png[24] == 8 && png[25] == 2, "IHDR: 200 x 120, 8-bit RGB");
+    check.equal(png.substr(png.size() - 12), std::string("\0\0\0\0IEND\xae\x42\x60\x82", 12), "IEND with its CRC");
+    // Inflate the stored blocks back and compare with the rows.
+    const std::size_t idat = 33;
+    check.truth(png.compare(idat + 4, 4, "IDAT") == 0, "IDAT follows IHDR");
+    std::string raw;
+    std::size_t at = idat + 8 + 2;
+    bool last = false;
+    while (!last) {
+        last = png[at] & 1;
+        const std::size_t n = std::uint8_t(png[at + 1]) | (std::size_t(std::uint8_t(png[at + 2])) << 8);
+        raw += png.substr(at + 5, n);
+        at += 5 + n;
+    }
+    check.equal(raw.size(), static_cast<std::size_t>(h) * (1 + 3 * w), "inflated size");
+    check.truth(raw[0] == 0 && std::uint8_t(raw[1]) == rgb[0] && std::uint8_t(raw[1 + 3 * w + 1 + 5]) == rgb[3 * w + 5], "rows behind filter bytes");
+    check.equal(u32(at), fg::adler32(reinterpret_cast<const std::uint8_t*>(raw.data()), raw.size()), "Adler-32 of the rows");
+
+    fg::Grid frame(2, 1);
+    frame.set(0, 0) = {1.0f, 0.5f, 0.0f, 1};
+    frame.set(1, 0) = {6.0f, 3.0f, -1.0f, 1};
+    const std::vector<std::uint8_t> sdr = fg::rgb_of(frame, false), hdr = fg::rgb_of(frame, true);
+    check.truth(sdr == std::vector<std::uint8_t>{255, 128, 0, 255, 255, 0}, "SDR levels, clamped");
+    check.truth(hdr[0] == 155 && hdr[3] == 255 && hdr[4] == 255 && hdr[5] == 0, "HDR levels: (v / 3) ^ (1 / 2.2)");
+
+    fg::Grid field(2, 2);
+    field.set(0, 0) = {3, -0.2f, 0.756f, 1};
+    field.set(1, 0) = {-12.6f, 4, 0.2f, 0.05f};
+    check.equal(fg::field_text(field), std::string("3,0,0.76,1.00\t-13,4,0.20,0.05\n0,0,0.00,0.00\t0,0,0.00,0.00\n"), "field table");
+    check.equal(fg::motion_summary(field, {{"fine", &field}}),
+                std::string("  block(0,0) v=(3.0,-0.2) conf=0.76 act=1.00\nfine 2x2 active=1 conf>0.5=1 vectors(active blocks): [3,0]x1 \n"), "motion summary");
+}
+
 }  // namespace
 
 int main(int argc, char** argv) {
@@ -562,6 +615,7 @@ int main(int argc, char** argv) {
             {"textured_motion", textured_motion},
             {"vote_repairs_outlier", vote_repairs_outlier},
             {"storage_rounding", storage_rounding},
+            {"diagnostics_files", diagnostics_files},
         },
         argc, argv);
 }
