@@ -74,8 +74,8 @@ float4 PSLuma(VSOut input) : SV_Target {
 float4 PSQuarter(VSOut input) : SV_Target {
     int2 q = int2(input.position.xy);
     float sum = 0;
-    [unroll] for (int j = 0; j < 4; ++j)
-        [unroll] for (int i = 0; i < 4; ++i) sum += texel(fgA, 4 * q + int2(i, j)).x;
+    [loop] for (int j = 0; j < 4; ++j)
+        [loop] for (int i = 0; i < 4; ++i) sum += texel(fgA, 4 * q + int2(i, j)).x;
     float v = sum / 16.0;
     return float4(v, v, v, 1.0);
 }
@@ -435,7 +435,7 @@ static const float2 kTaps[5] = {float2(0, 0), float2(1, 0), float2(-1, 0), float
 
 float crossError(float2 p) {
     float sum = 0;
-    [unroll] for (int k = 0; k < 5; ++k) sum += abs(lumaOld(p + kTaps[k]) - lumaNew(p + kTaps[k]));
+    [loop] for (int k = 0; k < 5; ++k) sum += abs(lumaOld(p + kTaps[k]) - lumaNew(p + kTaps[k]));
     return sum;
 }
 
@@ -447,14 +447,14 @@ float4 PSSynth(VSOut input) : SV_Target {
     float4 nearer = t < 0.5 ? bilinear(fgA, p) : bilinear(fgB, p);
     int2 b = pix / fgBlock;
     float4 nb[9];
-    [unroll] for (int j = 0; j < 3; ++j)
-        [unroll] for (int i = 0; i < 3; ++i) nb[j * 3 + i] = texel(fgC, b + int2(i - 1, j - 1));
+    [loop] for (int j = 0; j < 3; ++j)
+        [loop] for (int i = 0; i < 3; ++i) nb[j * 3 + i] = texel(fgC, b + int2(i - 1, j - 1));
     // Changed without trustworthy motion (a counter digit): the nearer frame, never a blend of two.
     if (nb[4].z < 0.2 && nb[4].w > 0.15) return nearer;
     if (texel(fgD, pix).y > 0.5) return nearer;
     bool flaggedNeighbour = false;
-    [unroll] for (int dy = -1; dy <= 1; ++dy)
-        [unroll] for (int dx = -1; dx <= 1; ++dx)
+    [loop] for (int dy = -1; dy <= 1; ++dy)
+        [loop] for (int dx = -1; dx <= 1; ++dx)
             if ((dx != 0 || dy != 0) && texel(fgD, pix + int2(dx, dy)).y > 0.5) flaggedNeighbour = true;
     if (flaggedNeighbour) {
         if (crossError(p) < 0.15) return nearer;
@@ -472,7 +472,7 @@ float4 PSSynth(VSOut input) : SV_Target {
             float4 cell = nb[order[k]];
             v = cell.xy;
             conf = cell.z;
-            [unroll] for (int q = 0; q < 9; ++q)
+            [loop] for (int q = 0; q < 9; ++q)
                 if (chebyshev(nb[q].xy, v) <= 1.0) support += nb[q].z;
         }
         // Whole-pixel split: each frame is read at a texel centre, never blurred.
@@ -484,7 +484,7 @@ float4 PSSynth(VSOut input) : SV_Target {
         if (dilatedAt(ua) && dilatedAt(ub)) e += 4.0;
         float es = 0;
         int used = 0;
-        [unroll] for (int o = 0; o < 5; ++o) {
+        [loop] for (int o = 0; o < 5; ++o) {
             if (dilatedAt(ua + kTaps[o]) || dilatedAt(ub + kTaps[o])) continue;
             es += abs(lumaOld(ua + kTaps[o]) - lumaNew(ub + kTaps[o]));
             ++used;

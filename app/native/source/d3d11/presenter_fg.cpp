@@ -5,6 +5,8 @@
 #include <cmath>
 #include <cstdio>
 #include <cstring>
+#include <iterator>
+#include <thread>
 #include <vector>
 
 #include "../core/fg_dump.hpp"
@@ -73,27 +75,29 @@ std::string FgGpu::create(ID3D11Device* device, ID3D11DeviceContext* context, En
     context_ = context;
     engine_ = engine;
     block_ = block;
-    const auto pixel = [&](const char* entry, ComPtr<ID3D11PixelShader>& out) -> std::string {
+    // The presenter's compile order; the compiles run side by side (each is seconds of work for
+    // a software compiler), and the first failure in this order is the one reported.
+    struct Program {
+        const char* entry;
+        const char* target;
         ComPtr<ID3DBlob> code;
-        const std::string refused = compile(entry, "ps_5_0", &code);
-        if (!refused.empty()) return refused;
-        device_->CreatePixelShader(code->GetBufferPointer(), code->GetBufferSize(), nullptr, &out);
-        return std::string();
+        std::string refused;
     };
-    // The presenter's compile order.
-    const std::pair<const char*, ComPtr<ID3D11PixelShader>*> programs[] = {
-        {"PSMotion", &ps_motion_}, {"PSSynth", &ps_synth_},     {"PSMotionFine", &ps_fine_}, {"PSPrior", &ps_prior_}, {"PSMotionAlt", &ps_alt_},
-        {"PSMotionVote", &ps_vote_}, {"PSQuarter", &ps_quarter_}, {"PSStatic", &ps_static_}, {"PSLuma", &ps_luma_},
-    };
-    for (const auto& [entry, shader] : programs) {
-        const std::string refused = pixel(entry, *shader);
-        if (!refused.empty()) return refused;
-    }
-    ComPtr<ID3DBlob> vs;
-    const std::string refused = compile("VSMain", "vs_5_0", &vs);
-    if (!refused.empty()) return refused;
-    device_->CreateVertexShader(vs->GetBufferPointer(), vs->GetBufferSize(), nullptr, &vs_);
-    for (const auto& [entry, shader] : programs)
+    Program programs[] = {{"PSMotion", "ps_5_0", {}, {}},  {"PSSynth", "ps_5_0", {}, {}},     {"PSMotionFine", "ps_5_0", {}, {}},
+                          {"PSPrior", "ps_5_0", {}, {}},   {"PSMotionAlt", "ps_5_0", {}, {}}, {"PSMotionVote", "ps_5_0", {}, {}},
+                          {"PSQuarter", "ps_5_0", {}, {}}, {"PSStatic", "ps_5_0", {}, {}},    {"PSLuma", "ps_5_0", {}, {}},
+                          {"VSMain", "vs_5_0", {}, {}}};
+    std::vector<std::thread> workers;
+    for (Program& p : programs) workers.emplace_back([&compile, &p] { p.refused = compile(p.entry, p.target, &p.code); });
+    for (std::thread& w : workers) w.join();
+    for (const Program& p : programs)
+        if (!p.refused.empty()) return p.refused;
+    ComPtr<ID3D11PixelShader>* shaders[] = {&ps_motion_, &ps_synth_, &ps_fine_, &ps_prior_, &ps_alt_, &ps_vote_, &ps_quarter_, &ps_static_, &ps_luma_};
+    for (std::size_t i = 0; i < std::size(shaders); ++i)
+        device_->CreatePixelShader(programs[i].code->GetBufferPointer(), programs[i].code->GetBufferSize(), nullptr, &*shaders[i]);
+    const Program& vs = programs[std::size(shaders)];
+    device_->CreateVertexShader(vs.code->GetBufferPointer(), vs.code->GetBufferSize(), nullptr, &vs_);
+    for (ComPtr<ID3D11PixelShader>* shader : shaders)
         if (!*shader) return "frame generation shader objects unavailable";
     if (!vs_) return "frame generation shader objects unavailable";
 
@@ -361,7 +365,9 @@ public:
 
     bool on_capture(const Capture& capture) override {
         while (const auto ms = gpu_.motion_ms()) scheduler_->add_motion_gpu(*ms);
-        const PairStart pair = scheduler_->on_capture(capture.capture_ms, capture.arrival_ms, capture.has_previous, context_.refresh_hz, GpuCosts{});
+        GpuCosts costs;
+        if (context_.gpu && context_.gpu->supported) costs = {context_.gpu->generated.percentile(0.5), context_.gpu->generated.size()};
+        const PairStart pair = scheduler_->on_capture(capture.capture_ms, capture.arrival_ms, capture.has_previous, context_.refresh_hz, costs);
         if (pair.multiplier <= 1) return false;
         pair_old_ = view_of(capture.previous);
         pair_new_ = view_of(capture.source);

@@ -43,6 +43,7 @@ struct FrameContext {
     const Options* options = nullptr;  // block size (fg_block), headroom, debug switches, initial mode
     float peak = 1.0f;                 // 1 on the SDR path, 125 on the HDR path
     double refresh_hz = 0;             // 0 when unknown
+    const GpuTiming* gpu = nullptr;    // the loop's frame timing: the adaptive headroom reads its generated frames
     PresentFrame present;
 };
 
