@@ -126,10 +126,13 @@ function shifts(image: { width: number; height: number; rgb: Buffer }): Map<numb
 
 const dominant = (share: Map<number, number>): [number, number] => [...share].reduce((a, b) => (b[1] > a[1] ? b : a));
 
-async function dumpFolders(): Promise<string[]> {
+async function temporaryFolders(): Promise<string[]> {
   const users = await readdir(USERS).catch(() => [] as string[]);
-  return users.map((user) => path.join(USERS, user, 'Temp', 'kv_frames'));
+  return users.map((user) => path.join(USERS, user, 'Temp'));
 }
+
+const dumpFolders = async () => (await temporaryFolders()).map((folder) => path.join(folder, 'kv_frames'));
+const traceFiles = async () => (await temporaryFolders()).map((folder) => path.join(folder, 'kv_trace.jsonl'));
 
 /** The dumped pairs: their real frames and in-between frames, by pair number. */
 async function dumpedPairs(): Promise<Map<number, { m: number; files: Map<string, Buffer> }>> {
@@ -163,7 +166,43 @@ describe('frame generation in the presenter, on the moving pattern window', { sk
   });
   after(async () => {
     await rig?.close();
-    for (const folder of await dumpFolders()) await rm(folder, { recursive: true, force: true });
+    for (const file of [...(await dumpFolders()), ...(await traceFiles())]) await rm(file, { recursive: true, force: true });
+  });
+
+  it('the pacing trace: one line per pair and per slot, slots at anchor + s × duration / m, skips counted', async () => {
+    for (const file of await traceFiles()) await rm(file, { force: true });
+    const run = await runOnWindow(rig, ENHANCED, WINDOW, ['--fg=x3', '--fg-debug=trace', '--seconds=4', '--stats-every-ms=1000'], 'dxvk');
+    const finish = run.events.find((line: Line) => line.event === 'finish');
+    assert.ok(finish, run.lines.join('\n') + run.stderr.slice(-1500));
+    const texts = (await Promise.all((await traceFiles()).map((file) => readFile(file, 'utf8').catch(() => '')))).join('').split('\n').filter(Boolean);
+    const lines = texts.map((text) => JSON.parse(text) as Line);
+    const pairs = lines.filter((line) => line.ev === 'pair');
+    assert.equal(pairs.length, finish.fg_pairs, 'a pair line per pair');
+    assert.ok(pairs.length >= 4, `pairs ${pairs.length}`);
+    for (const text of texts.filter((t) => t.startsWith('{"ev":"pair"'))) {
+      assert.match(text, /^\{"ev":"pair","n":\d+,"cap":-?\d+\.\d{3},"arr":-?\d+\.\d{3},"dt":-?\d+\.\d{3},"pdt":-?\d+\.\d{3},"anchor":-?\d+\.\d{3},"m":3,"prev_abandoned":(true|false)\}$/);
+    }
+    let skipped = 0;
+    let pair: Line | undefined;
+    let last = -1;
+    for (const [i, line] of lines.entries()) {
+      if (line.ev === 'pair') {
+        assert.equal(line.n, (pair?.n as number | undefined ?? 0) + 1, 'pairs numbered in order');
+        assert.ok((line.anchor as number) >= (line.arr as number) - 0.001, 'anchored no earlier than the arrival');
+        [pair, last] = [line, -1];
+        continue;
+      }
+      assert.match(texts[i]!, /^\{"ev":"slot","s":\d,"of":3,"due":-?\d+\.\d{3},"presented":-?\d+\.\d{3},"gen":(true|false)\}$/);
+      assert.ok(pair, 'a slot belongs to a pair');
+      const s = line.s as number;
+      assert.ok(s > last, 'slots of a pair in order');
+      skipped += s - last - 1;
+      last = s;
+      const due = (pair.anchor as number) + (s * (pair.pdt as number)) / 3;
+      assert.ok(Math.abs((line.due as number) - due) < 0.002, `slot ${s} due ${String(line.due)}, expected ${due.toFixed(3)}`);
+      assert.equal(line.gen, s < 2);
+    }
+    assert.equal(skipped, finish.slots_skipped, 'skipped slots are the gaps between the slots run');
   });
 
   const cases = [
