@@ -8,7 +8,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openRig, rigUsable, type D3D11Implementation, type Rig } from './support/rig.js';
-import { compareWithReference, ENHANCED, presenterBuilt, runOnWindow, runPresenter, STANDARD, type Line, type PresenterRun } from './support/presenter.js';
+import {
+  compareWithReference,
+  ENHANCED,
+  presenterBuilt,
+  runOnWindow,
+  runPresenter,
+  STANDARD,
+  type Line,
+  type PresenterRun,
+  type WindowSpec,
+} from './support/presenter.js';
 
 const IMPLEMENTATIONS: D3D11Implementation[] = ['dxvk', 'wined3d'];
 const SOURCE = { width: 320, height: 180 };
@@ -93,8 +103,27 @@ describe('native presenter on the graphics rig', { skip }, () => {
         });
       }
 
+      it('the standard engine presents the same picture', async () => {
+        const pass = { mode: 'fsr1', sharpen: 'none', sharpness: 0.5, highlight: 0 };
+        const run = await runOnWindow(rig, STANDARD, STILL, ['--mode=fsr1', '--seconds=3', '--stats-every-ms=1000'], implementation, { screenshot: true });
+        assert.ok(run.shot, describeRun(run));
+        assert.equal(ofEvent(run, 'start')[0]?.engine, undefined);
+        const check = await compareWithReference(run.shot, FRAME, SOURCE, pass, TOLERANCE);
+        assert.equal(check.over, 0, `${check.over} of ${check.channels} channels differ by more than ${TOLERANCE}; largest ${check.max}, mean ${check.mean}`);
+      });
+
+      it('the overlay rectangle is blended at (16, 16) over the scaled picture', async () => {
+        const pass = { mode: 'bicubic', sharpen: 'none', sharpness: 0.5, highlight: 0 };
+        const args = ['--mode=bicubic', '--overlay=1', '--overlay-debug=solid', '--seconds=3', '--stats-every-ms=1000'];
+        const run = await runOnWindow(rig, ENHANCED, STILL, args, implementation, { screenshot: true });
+        assert.ok(run.shot, describeRun(run));
+        assert.equal(ofEvent(run, 'start')[0]?.overlay_blend_state, true);
+        const check = await compareWithReference(run.shot, FRAME, SOURCE, pass, TOLERANCE, true);
+        assert.equal(check.over, 0, `${check.over} of ${check.channels} channels differ by more than ${TOLERANCE}; largest ${check.max}, mean ${check.mean}`);
+      });
+
       it('start, stats and finish lines carry their fields in order, in their forms', async () => {
-        const run = await runOnWindow(rig, ENHANCED, STILL, ['--mode=fsr1', '--sharpen=rcas', '--sharpness=0.65', '--seconds=3', '--stats-every-ms=700'], implementation);
+        const run = await runOnWindow(rig, ENHANCED, STILL, ['--mode=fsr1', '--sharpen=rcas', '--sharpness=0.65', '--seconds=5', '--stats-every-ms=500'], implementation);
         const [start] = ofEvent(run, 'start');
         assert.ok(start, describeRun(run));
         assert.deepEqual(Object.keys(start), [...START_HEAD, ...START_ENHANCED, ...START_TAIL]);
@@ -161,7 +190,7 @@ describe('native presenter on the graphics rig', { skip }, () => {
       check?: (run: PresenterRun) => void;
     };
     const impl: D3D11Implementation = 'dxvk';
-    const onWindow = (program: string, args: string[], stdin?: string, window: { width: number; height: number; frame?: number; closeAfterMs?: number } = STILL) =>
+    const onWindow = (program: string, args: string[], stdin?: string, window: WindowSpec = STILL) =>
       () => runOnWindow(rig, program, window, args, impl, { stdin });
     const refusal = (reason: string) => `{"event":"finish","status":"UNSUPPORTED","reason":"${reason}"}`;
     const start = (run: PresenterRun) => ofEvent(run, 'start')[0] ?? assert.fail(describeRun(run));
@@ -202,6 +231,21 @@ describe('native presenter on the graphics rig', { skip }, () => {
           assert.equal(s.resize_requested, null);
           assert.equal(s.sharpness, 1);
         },
+      },
+      {
+        name: 'HDR path forced',
+        run: onWindow(ENHANCED, ['--hdr=1', '--seconds=1.5', '--stats-every-ms=500']),
+        status: 0,
+        check: (run) => {
+          assert.deepEqual([start(run).hdr_path, start(run).pixel_format], [true, 10]);
+          assert.equal(lastStats(run).hdr_path, true);
+        },
+      },
+      {
+        name: 'HDR path forbidden',
+        run: onWindow(ENHANCED, ['--hdr=0', '--seconds=1']),
+        status: 0,
+        check: (run) => assert.deepEqual([start(run).hdr_path, start(run).pixel_format], [false, 87]),
       },
       { name: 'vsync 9', run: onWindow(ENHANCED, ['--vsync=9', '--seconds=1']), status: 0, check: (run) => assert.equal(start(run).vsync, 4) },
       {
@@ -258,6 +302,20 @@ describe('native presenter on the graphics rig', { skip }, () => {
         check: (run) => assert.deepEqual([finish(run).status, finish(run).reason], ['source_closed', 'target window closed']),
       },
       {
+        name: 'output window closed',
+        run: onWindow(ENHANCED, ['--seconds=20'], undefined, { ...STILL, closeOutputAfterMs: 1500 }),
+        status: 0,
+        check: (run) => assert.deepEqual([finish(run).status, finish(run).reason], ['stopped', 'stop requested']),
+      },
+      {
+        // The resize happens before the adapter is looked for: the refusal must still undo it.
+        name: 'game window restored after a later start-up refusal',
+        run: onWindow(ENHANCED, ['--resize=640x360', '--adapter=0123456789ABCDEF']),
+        status: 3,
+        lines: [refusal('processing GPU 0123456789ABCDEF is not present (see --list-adapters)')],
+        check: (run) => assert.deepEqual(run.windowAfter, [SOURCE.width, SOURCE.height]),
+      },
+      {
         name: 'game window resized and restored',
         run: onWindow(ENHANCED, ['--resize=640x360', '--seconds=2', '--stats-every-ms=500']),
         status: 0,
@@ -272,6 +330,7 @@ describe('native presenter on the graphics rig', { skip }, () => {
           assert.equal(resized[2]! - w!, 640 - SOURCE.width);
           assert.equal(resized[3]! - h!, 360 - SOURCE.height);
           assert.equal(finish(run).window_restored, true);
+          assert.deepEqual(run.windowAfter, [SOURCE.width, SOURCE.height]);
         },
       },
     ];

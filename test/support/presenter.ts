@@ -21,11 +21,14 @@ const RUN_LIMIT_MS = 120_000;
 export type Line = Record<string, unknown>;
 
 export interface PresenterRun extends WindowsRun {
+  /** The presenter's event lines (the pattern window's own line left out). */
   events: Line[];
   /** The raw text of each event line, for checking how numbers are written. */
   texts: string[];
   /** The screen while the first `stats` line was written, when asked for. */
   shot: Screenshot | null;
+  /** The pattern window's client size once the presenter had ended, if the window was still there. */
+  windowAfter: number[] | null;
 }
 
 export interface WindowSpec {
@@ -36,6 +39,8 @@ export interface WindowSpec {
   /** How long each frame of the moving pattern stays (ms, default 16): it moves 3 pixels a frame. */
   frameMs?: number;
   closeAfterMs?: number;
+  /** Sends the presenter's output window a close message after this many ms. */
+  closeOutputAfterMs?: number;
 }
 
 export async function presenterBuilt(): Promise<true | string> {
@@ -45,9 +50,13 @@ export async function presenterBuilt(): Promise<true | string> {
   return true;
 }
 
-function parse(lines: string[]): { events: Line[]; texts: string[] } {
-  const texts = lines.filter((line) => line.startsWith('{'));
-  return { events: texts.map((line) => JSON.parse(line) as Line), texts };
+const WINDOW_LINE = '{"event":"test_window"';
+
+function parse(lines: string[]): { events: Line[]; texts: string[]; windowAfter: number[] | null } {
+  const texts = lines.filter((line) => line.startsWith('{') && !line.startsWith(WINDOW_LINE));
+  const windowLine = lines.find((line) => line.startsWith(WINDOW_LINE));
+  const windowAfter = windowLine ? ((JSON.parse(windowLine) as { client_size: number[] }).client_size ?? null) : null;
+  return { events: texts.map((line) => JSON.parse(line) as Line), texts, windowAfter };
 }
 
 /** The presenter alone, with no window of its own to look at. */
@@ -69,12 +78,13 @@ export async function runOnWindow(
   if (window.frame !== undefined) windowArgs.push(`--frame=${window.frame}`);
   if (window.frameMs !== undefined) windowArgs.push(`--frame-ms=${window.frameMs}`);
   if (window.closeAfterMs !== undefined) windowArgs.push(`--close-after-ms=${window.closeAfterMs}`);
+  if (window.closeOutputAfterMs !== undefined) windowArgs.push(`--close-output-after-ms=${window.closeOutputAfterMs}`);
   const pending: { shot: Promise<Screenshot> | null } = { shot: null };
   const run = await rig.runWindows(TEST_WINDOW, [...windowArgs, '--', path.basename(program), ...args], implementation, {
     timeoutMs: RUN_LIMIT_MS,
     companions: [program],
     stdin: options.stdin,
-    lastLine: (line) => line.includes('"finish"'),
+    lastLine: (line) => line.startsWith(WINDOW_LINE) || line.includes('"event":"finish"'),
     onLine: (line) => {
       if (options.screenshot && !pending.shot && line.includes('"event":"stats"')) pending.shot = rig.screenshot();
     },
@@ -96,12 +106,14 @@ export async function compareWithReference(
   source: { width: number; height: number },
   pass: { mode: string; sharpen: string; sharpness: number; highlight: number },
   tolerance: number,
+  solidOverlay = false,
 ): Promise<PassCheck> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrova-presenter-'));
   try {
     const file = path.join(dir, 'shot.rgb');
     await writeFile(file, shot.rgb);
     const args = [frame, source.width, source.height, shot.width, shot.height, pass.mode, pass.sharpen, pass.sharpness, pass.highlight, tolerance, file];
+    if (solidOverlay) args.push('solid-overlay');
     const result = await runProcess(REFERENCE, args.map(String), { timeoutMs: RUN_LIMIT_MS });
     if (result.status !== 0) throw new Error(`presenter_reference failed (${result.status}): ${result.stderr}`);
     return JSON.parse(result.stdout) as PassCheck;

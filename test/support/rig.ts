@@ -267,12 +267,13 @@ export async function openRig(rigOptions: RigOptions = {}): Promise<Rig> {
   let queue: Promise<unknown> = Promise.resolve();
   const runWindows: Rig['runWindows'] = (program, args, implementation, options = {}) => {
     const next = queue.then(async () => {
+      // The last session ends before files it may still hold are replaced.
+      await stopSession();
       const staged = await stage(program, implementation, options.companions ?? []);
       const overrides = implementation === 'dxvk' ? 'd3d11,dxgi,d3d10core,d3dcompiler_47=n' : 'd3dcompiler_47=n;d3d11,dxgi,d3d10core=b';
       const env = { ...base, WINEDLLOVERRIDES: `${overrides};${base.WINEDLLOVERRIDES}` };
       const command = ['wine', staged, ...args];
       const limited = options.dataLimitBytes === undefined ? command : ['prlimit', `--data=${options.dataLimitBytes}`, ...command];
-      await stopSession();
       const result = await runToFiles(limited, env, path.join(work, 'output'), options);
       return { ...result, lines: outputLines(result.stdout) };
     });

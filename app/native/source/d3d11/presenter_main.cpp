@@ -139,7 +139,8 @@ private:
     HWND window_ = nullptr;
     bool window_closed_ = false;
     bool layered_ = false;
-    PendingCommands pending_;
+    // Shared with the reader thread, which may outlive this object by the moment the process takes to exit.
+    std::shared_ptr<PendingCommands> pending_ = std::make_shared<PendingCommands>();
 
     ComPtr<IDXGIFactory1> factory1_;
     ComPtr<IDXGIAdapter1> requested_adapter_;
@@ -528,7 +529,7 @@ void Presenter::start_capture() {
 void Presenter::start_reader() {
     const HANDLE input = GetStdHandle(STD_INPUT_HANDLE);
     const bool controlled = o_.stdin_controlled;
-    PendingCommands* pending = &pending_;
+    std::shared_ptr<PendingCommands> pending = pending_;
     std::thread([input, controlled, pending] {
         std::string line;
         char buffer[512];
@@ -606,7 +607,7 @@ void Presenter::print_start() {
 }
 
 void Presenter::round_commands() {
-    if (apply(pending_.take(), live_)) frame_path_->set_mode(live_.fg);
+    if (apply(pending_->take(), live_)) frame_path_->set_mode(live_.fg);
 }
 
 Outcome Presenter::run() {
@@ -622,7 +623,7 @@ Outcome Presenter::run() {
         facts.elapsed_s = (clock_.now_ms() - start_ms_) / 1000.0;
         facts.limit_s = o_.seconds;
         facts.target_exists = IsWindow(game_) != 0;
-        facts.stop_requested = pending_.stop_requested();
+        facts.stop_requested = pending_->stop_requested();
         facts.window_closed = window_closed_;
         if (const auto end = round_end(facts)) return *end;
         round_commands();

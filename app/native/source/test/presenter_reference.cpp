@@ -1,9 +1,11 @@
 // The CPU reference of the presenter's passes for the test pattern, compared with a screenshot of the
 // output: prints the largest and mean channel difference in 8-bit levels and how many channels differ
 // by more than a given tolerance.
-//   presenter_reference FRAME SOURCE_W SOURCE_H TARGET_W TARGET_H MODE SHARPENER SHARPNESS HIGHLIGHT TOLERANCE SHOT.rgb
-// SHOT.rgb holds TARGET_W × TARGET_H pixels of red, green and blue bytes, top row first.
+//   presenter_reference FRAME SOURCE_W SOURCE_H TARGET_W TARGET_H MODE SHARPENER SHARPNESS HIGHLIGHT TOLERANCE SHOT.rgb [solid-overlay]
+// SHOT.rgb holds TARGET_W × TARGET_H pixels of red, green and blue bytes, top row first. With
+// solid-overlay the overlay's debugging rectangle (red at alpha 0.5) is blended over the passes' result.
 #include <cmath>
+#include <algorithm>
 #include <cstdio>
 #include <cstdlib>
 #include <fstream>
@@ -11,12 +13,14 @@
 #include <string>
 #include <vector>
 
+#include "../core/presenter_overlay.hpp"
 #include "../core/presenter_passes.hpp"
 #include "presenter_pattern.hpp"
 
 int main(int argc, char** argv) {
-    if (argc != 12) {
-        std::fprintf(stderr, "usage: presenter_reference FRAME SW SH TW TH MODE SHARPENER SHARPNESS HIGHLIGHT TOLERANCE SHOT.rgb\n");
+    const bool solid_overlay = argc == 13 && std::string(argv[12]) == "solid-overlay";
+    if (argc != 12 && !solid_overlay) {
+        std::fprintf(stderr, "usage: presenter_reference FRAME SW SH TW TH MODE SHARPENER SHARPNESS HIGHLIGHT TOLERANCE SHOT.rgb [solid-overlay]\n");
         return 64;
     }
     const int frame = std::atoi(argv[1]);
@@ -39,7 +43,15 @@ int main(int argc, char** argv) {
             image.at(x, y) = {p.r / 255.0, p.g / 255.0, p.b / 255.0};
         }
     const kvp::PassParams params{source, target, *mode, std::strtod(argv[8], nullptr), *sharpener, 1.0, std::strtod(argv[9], nullptr)};
-    const kvp::Image out = kvp::present_passes(image, params);
+    kvp::Image out = kvp::present_passes(image, params);
+    if (solid_overlay) {
+        // Blended over the 8-bit back buffer: source alpha over inverse source alpha.
+        for (int y = kvp::kOverlayY; y < std::min(target.height, kvp::kOverlayY + kvp::kOverlayHeight); ++y)
+            for (int x = kvp::kOverlayX; x < std::min(target.width, kvp::kOverlayX + kvp::kOverlayWidth); ++x) {
+                kvp::Rgb& c = out.at(x, y);
+                c = {0.5 + 0.5 * kvp::unorm8(c.r) / 255.0, 0.5 * kvp::unorm8(c.g) / 255.0, 0.5 * kvp::unorm8(c.b) / 255.0};
+            }
+    }
     int largest = 0;
     double sum = 0;
     long over = 0;

@@ -2,9 +2,13 @@
 // started with `--hwnd=<that window>` appended, sharing this program's standard handles. The rig runs
 // one Windows program per session, so the window and the presenter come up together here.
 //
-//   presenter_test_window.exe --width=W --height=H [--frame=N] [--frame-ms=F] [--close-after-ms=T] -- PROGRAM ARGS...
+//   presenter_test_window.exe --width=W --height=H [--frame=N] [--frame-ms=F] [--close-after-ms=T]
+//                             [--close-output-after-ms=T] -- PROGRAM ARGS...
 // Without --frame the pattern moves one frame per F ms (default 16); with it, it stays on frame N. With
-// --close-after-ms the window is destroyed after T ms. The exit status is the program's.
+// --close-after-ms the window is destroyed after T ms; with --close-output-after-ms the presenter's
+// output window is sent a close message after T ms. When the program has ended, one line
+// {"event":"test_window","client_size":[W,H]} tells the window's client size then (so that a resize
+// left behind shows). The exit status is the program's.
 #include <windows.h>
 
 #include <string>
@@ -54,6 +58,10 @@ LRESULT CALLBACK procedure(HWND window, UINT message, WPARAM w, LPARAM l) {
         case WM_TIMER:
             if (w == 1) InvalidateRect(window, nullptr, FALSE);
             if (w == 2) DestroyWindow(window);
+            if (w == 3) {
+                KillTimer(window, 3);
+                if (HWND output = FindWindowW(L"KestrovaPresenterWindow", nullptr)) PostMessageW(output, WM_CLOSE, 0, 0);
+            }
             return 0;
         default: return DefWindowProcW(window, message, w, l);
     }
@@ -79,11 +87,12 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE, PWSTR, int) {
     int count = 0;
     LPWSTR* argv = CommandLineToArgvW(GetCommandLineW(), &count);
     int close_after = -1;
+    int close_output_after = -1;
     int k = 1;
     for (; k < count && std::wstring(argv[k]) != L"--"; ++k) {
         const std::wstring arg = argv[k];
         option(arg, L"width", g_width) || option(arg, L"height", g_height) || option(arg, L"frame", g_still) || option(arg, L"frame-ms", g_frame_ms) ||
-            option(arg, L"close-after-ms", close_after);
+            option(arg, L"close-after-ms", close_after) || option(arg, L"close-output-after-ms", close_output_after);
     }
     if (k + 1 >= count) return 64;
     g_bits.resize(static_cast<std::size_t>(g_width) * g_height * 4);
@@ -103,6 +112,7 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE, PWSTR, int) {
     UpdateWindow(window);
     if (g_still < 0) SetTimer(window, 1, 16, nullptr);
     if (close_after >= 0) SetTimer(window, 2, static_cast<UINT>(close_after), nullptr);
+    if (close_output_after >= 0) SetTimer(window, 3, static_cast<UINT>(close_output_after), nullptr);
 
     std::wstring command = quoted(argv[k + 1]);
     for (int j = k + 2; j < count; ++j) command += L" " + quoted(argv[j]);
@@ -115,7 +125,12 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE, PWSTR, int) {
     si.hStdOutput = GetStdHandle(STD_OUTPUT_HANDLE);
     si.hStdError = GetStdHandle(STD_ERROR_HANDLE);
     PROCESS_INFORMATION pi{};
-    if (!CreateProcessW(nullptr, command.data(), nullptr, nullptr, TRUE, 0, nullptr, nullptr, &si, &pi)) return 65;
+    if (!CreateProcessW(nullptr, command.data(), nullptr, nullptr, TRUE, 0, nullptr, nullptr, &si, &pi)) {
+        const std::string line = "{\"event\":\"test_window\",\"create_process_error\":" + std::to_string(GetLastError()) + "}\r\n";
+        DWORD written = 0;
+        WriteFile(GetStdHandle(STD_OUTPUT_HANDLE), line.data(), static_cast<DWORD>(line.size()), &written, nullptr);
+        return 65;
+    }
     CloseHandle(pi.hThread);
     for (;;) {
         const DWORD woke = MsgWaitForMultipleObjects(1, &pi.hProcess, FALSE, INFINITE, QS_ALLINPUT);
@@ -129,5 +144,11 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE, PWSTR, int) {
     DWORD code = 1;
     GetExitCodeProcess(pi.hProcess, &code);
     CloseHandle(pi.hProcess);
+    RECT client{};
+    if (IsWindow(window) && GetClientRect(window, &client)) {
+        const std::string line = "{\"event\":\"test_window\",\"client_size\":[" + std::to_string(client.right) + "," + std::to_string(client.bottom) + "]}\r\n";
+        DWORD written = 0;
+        WriteFile(GetStdHandle(STD_OUTPUT_HANDLE), line.data(), static_cast<DWORD>(line.size()), &written, nullptr);
+    }
     return static_cast<int>(code);
 }
