@@ -6,7 +6,6 @@
 #include <cstdio>
 #include <cstring>
 #include <iterator>
-#include <thread>
 #include <vector>
 
 #include "../core/fg_dump.hpp"
@@ -60,6 +59,25 @@ fg::Cell cell_of(const std::uint8_t* p, DXGI_FORMAT format) {
     }
 }
 
+struct Program {
+    const char* entry;
+    const char* target;
+    ComPtr<ID3DBlob> code;
+    std::string refused;
+};
+
+struct CompileJob {
+    const CompileShader* compile;
+    Program* program;
+};
+
+// One compile of FgGpu::create, on its own thread.
+DWORD WINAPI compile_job(void* argument) {
+    CompileJob& job = *static_cast<CompileJob*>(argument);
+    job.program->refused = (*job.compile)(job.program->entry, job.program->target, &job.program->code);
+    return 0;
+}
+
 int texel_bytes(DXGI_FORMAT format) {
     switch (format) {
     case DXGI_FORMAT_R16_FLOAT: return 2;
@@ -77,19 +95,21 @@ std::string FgGpu::create(ID3D11Device* device, ID3D11DeviceContext* context, En
     block_ = block;
     // The presenter's compile order; the compiles run side by side (each is seconds of work for
     // a software compiler), and the first failure in this order is the one reported.
-    struct Program {
-        const char* entry;
-        const char* target;
-        ComPtr<ID3DBlob> code;
-        std::string refused;
-    };
     Program programs[] = {{"PSMotion", "ps_5_0", {}, {}},  {"PSSynth", "ps_5_0", {}, {}},     {"PSMotionFine", "ps_5_0", {}, {}},
                           {"PSPrior", "ps_5_0", {}, {}},   {"PSMotionAlt", "ps_5_0", {}, {}}, {"PSMotionVote", "ps_5_0", {}, {}},
                           {"PSQuarter", "ps_5_0", {}, {}}, {"PSStatic", "ps_5_0", {}, {}},    {"PSLuma", "ps_5_0", {}, {}},
                           {"VSMain", "vs_5_0", {}, {}}};
-    std::vector<std::thread> workers;
-    for (Program& p : programs) workers.emplace_back([&compile, &p] { p.refused = compile(p.entry, p.target, &p.code); });
-    for (std::thread& w : workers) w.join();
+    std::vector<CompileJob> jobs;
+    for (Program& p : programs) jobs.push_back({&compile, &p});
+    std::vector<HANDLE> workers;
+    for (CompileJob& job : jobs) {
+        // Without a thread to spare, the compile runs here.
+        HANDLE worker = CreateThread(nullptr, 0, compile_job, &job, 0, nullptr);
+        if (worker) workers.push_back(worker);
+        else compile_job(&job);
+    }
+    if (!workers.empty()) WaitForMultipleObjects(static_cast<DWORD>(workers.size()), workers.data(), TRUE, INFINITE);
+    for (HANDLE worker : workers) CloseHandle(worker);
     for (const Program& p : programs)
         if (!p.refused.empty()) return p.refused;
     ComPtr<ID3D11PixelShader>* shaders[] = {&ps_motion_, &ps_synth_, &ps_fine_, &ps_prior_, &ps_alt_, &ps_vote_, &ps_quarter_, &ps_static_, &ps_luma_};
