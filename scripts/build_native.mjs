@@ -47,7 +47,8 @@ const d3d11 = path.join(source, 'd3d11', 'd3d11_backend.cpp');
 const vulkan = path.join(source, 'vulkan', 'vulkan_backend.cpp');
 const presenterCore = ['distinct', 'events', 'options', 'overlay', 'passes', 'run', 'stats']
   .map((name) => path.join(source, 'core', `presenter_${name}.cpp`))
-  .concat(path.join(source, 'core', 'events.cpp'));
+  .concat(path.join(source, 'core', 'events.cpp'))
+  .concat(['fg_dump', 'fg_passes', 'fg_schedule'].map((name) => path.join(source, 'core', `${name}.cpp`)));
 const presenterD3d11 = () =>
   readdirSync(path.join(source, 'd3d11'))
     .filter((name) => name.startsWith('presenter_') && name.endsWith('.cpp'))
@@ -119,6 +120,19 @@ export function nativeTargets() {
       needs: [MINGW],
     },
     { output: path.join(testDir, 'presenter_core_tests'), package: false, ...linux, sources: [...presenterCore, path.join(source, 'test', 'presenter_core_tests.cpp')], needs: [GXX] },
+    {
+      output: path.join(testDir, 'fg_gpu_check.exe'),
+      package: false,
+      ...windows,
+      libs: [...windows.libs, '-luser32', '-lgdi32', '-lwinmm'],
+      sources: [
+        ...['fg_dump', 'fg_passes', 'fg_schedule', 'presenter_options', 'presenter_stats'].map((name) => path.join(source, 'core', `${name}.cpp`)),
+        ...['presenter_fg', 'presenter_system'].map((name) => path.join(source, 'd3d11', `${name}.cpp`)),
+        path.join(source, 'test', 'fg_gpu_check.cpp'),
+      ],
+      needs: [MINGW],
+    },
+    { output: path.join(testDir, 'presenter_fg_tests'), package: false, ...linux, sources: [...presenterCore, path.join(source, 'test', 'fg_tests.cpp')], needs: [GXX] },
     { output: path.join(testDir, 'presenter_reference'), package: false, ...linux, sources: [...presenterCore, path.join(source, 'test', 'presenter_reference.cpp')], needs: [GXX] },
   ];
 }

@@ -36,6 +36,8 @@ export interface WindowSpec {
   height: number;
   /** A still picture of this frame; without it the pattern moves. */
   frame?: number;
+  /** How long each frame of the moving pattern stays (ms, default 16): it moves 3 pixels a frame. */
+  frameMs?: number;
   closeAfterMs?: number;
   /** Sends the presenter's output window a close message after this many ms. */
   closeOutputAfterMs?: number;
@@ -74,6 +76,7 @@ export async function runOnWindow(
 ): Promise<PresenterRun> {
   const windowArgs = [`--width=${window.width}`, `--height=${window.height}`];
   if (window.frame !== undefined) windowArgs.push(`--frame=${window.frame}`);
+  if (window.frameMs !== undefined) windowArgs.push(`--frame-ms=${window.frameMs}`);
   if (window.closeAfterMs !== undefined) windowArgs.push(`--close-after-ms=${window.closeAfterMs}`);
   if (window.closeOutputAfterMs !== undefined) windowArgs.push(`--close-output-after-ms=${window.closeOutputAfterMs}`);
   const pending: { shot: Promise<Screenshot> | null } = { shot: null };

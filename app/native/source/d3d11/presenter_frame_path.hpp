@@ -43,6 +43,7 @@ struct FrameContext {
     const Options* options = nullptr;  // block size (fg_block), headroom, debug switches, initial mode
     float peak = 1.0f;                 // 1 on the SDR path, 125 on the HDR path
     double refresh_hz = 0;             // 0 when unknown
+    const GpuTiming* gpu = nullptr;    // the loop's frame timing: the adaptive headroom reads its generated frames
     PresentFrame present;
 };
 
@@ -79,7 +80,8 @@ public:
     virtual void restart_window() = 0;
 };
 
-// The loop's frame path until frame generation is built in: every capture is presented at once.
+// The loop's frame path (presenter_fg.cpp): pairs with in-between frames when frame generation is on,
+// else every capture presented at once.
 std::unique_ptr<FramePath> make_frame_path();
 
 }  // namespace kvp

@@ -428,6 +428,7 @@ void Presenter::compile_programs() {
     context.options = &o_;
     context.peak = hdr_ ? 125.0f : 1.0f;
     context.refresh_hz = monitor_.refresh_hz;
+    context.gpu = &stats_.gpu;
     // Frame generation sees a failed present as false; the loop raises it once the path has returned.
     context.present = [this](ID3D11Texture2D* texture, double capture_ms, bool generated) {
         try {

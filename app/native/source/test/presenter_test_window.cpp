@@ -2,9 +2,9 @@
 // started with `--hwnd=<that window>` appended, sharing this program's standard handles. The rig runs
 // one Windows program per session, so the window and the presenter come up together here.
 //
-//   presenter_test_window.exe --width=W --height=H [--frame=N] [--close-after-ms=T] [--close-output-after-ms=T]
-//                             -- PROGRAM ARGS...
-// Without --frame the pattern moves one frame per 16 ms; with it, it stays on frame N. With
+//   presenter_test_window.exe --width=W --height=H [--frame=N] [--frame-ms=F] [--close-after-ms=T]
+//                             [--close-output-after-ms=T] -- PROGRAM ARGS...
+// Without --frame the pattern moves one frame per F ms (default 16); with it, it stays on frame N. With
 // --close-after-ms the window is destroyed after T ms; with --close-output-after-ms the presenter's
 // output window is sent a close message after T ms. When the program has ended, one line
 // {"event":"test_window","client_size":[W,H]} tells the window's client size then (so that a resize
@@ -21,10 +21,11 @@ namespace {
 int g_width = 320;
 int g_height = 180;
 int g_still = -1;
+int g_frame_ms = 16;
 DWORD g_started = 0;
 std::vector<std::uint8_t> g_bits;
 
-int current_frame() { return g_still >= 0 ? g_still : static_cast<int>((GetTickCount() - g_started) / 16); }
+int current_frame() { return g_still >= 0 ? g_still : static_cast<int>((GetTickCount() - g_started) / static_cast<DWORD>(g_frame_ms > 0 ? g_frame_ms : 16)); }
 
 void paint(HWND window) {
     PAINTSTRUCT ps;
@@ -90,7 +91,7 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE, PWSTR, int) {
     int k = 1;
     for (; k < count && std::wstring(argv[k]) != L"--"; ++k) {
         const std::wstring arg = argv[k];
-        option(arg, L"width", g_width) || option(arg, L"height", g_height) || option(arg, L"frame", g_still) ||
+        option(arg, L"width", g_width) || option(arg, L"height", g_height) || option(arg, L"frame", g_still) || option(arg, L"frame-ms", g_frame_ms) ||
             option(arg, L"close-after-ms", close_after) || option(arg, L"close-output-after-ms", close_output_after);
     }
     if (k + 1 >= count) return 64;
