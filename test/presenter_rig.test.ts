@@ -172,7 +172,9 @@ describe('native presenter on the graphics rig', { skip }, () => {
       });
 
       it('a moving picture is seen as distinct frames', async () => {
-        const run = await runOnWindow(rig, ENHANCED, SOURCE, ['--seconds=3', '--stats-every-ms=1000'], implementation);
+        // Captures paced at 10 per second, well below the window's drawing rate even on a loaded
+        // machine, so each one holds a new picture.
+        const run = await runOnWindow(rig, ENHANCED, SOURCE, ['--seconds=3', '--stats-every-ms=1000', '--min-update-us=100000'], implementation);
         const [finish] = ofEvent(run, 'finish');
         assert.ok(finish, describeRun(run));
         assert.ok((finish.unique_frames as number) >= 10, `unique ${String(finish.unique_frames)}`);

@@ -138,7 +138,7 @@ std::string FgGpu::create(ID3D11Device* device, ID3D11DeviceContext* context, En
     return std::string();
 }
 
-std::string FgGpu::make(FgTexture& t, int w, int h, DXGI_FORMAT format) {
+std::string FgGpu::make(FgTexture& t, int w, int h, DXGI_FORMAT format, const char* reason) {
     D3D11_TEXTURE2D_DESC d{};
     d.Width = static_cast<UINT>(w);
     d.Height = static_cast<UINT>(h);
@@ -151,7 +151,7 @@ std::string FgGpu::make(FgTexture& t, int w, int h, DXGI_FORMAT format) {
     HRESULT hr = device_->CreateTexture2D(&d, nullptr, &t.texture);
     if (SUCCEEDED(hr)) hr = device_->CreateShaderResourceView(t.texture.Get(), nullptr, &t.view);
     if (SUCCEEDED(hr)) hr = device_->CreateRenderTargetView(t.texture.Get(), nullptr, &t.target);
-    if (FAILED(hr)) return "motion texture " + hr_text(hr);
+    if (FAILED(hr)) return reason;
     t.width = w;
     t.height = h;
     const float zero[4] = {0, 0, 0, 0};
@@ -166,20 +166,21 @@ std::string FgGpu::reset(Size texture, DXGI_FORMAT format) {
     const int fw = fg::blocks(W, block_), fh = fg::blocks(H, block_);
     const bool enhanced = engine_ == Engine::enhanced;
     std::string failed;
-    const auto need = [&](FgTexture& t, int w, int h, DXGI_FORMAT f) {
-        if (failed.empty()) failed = make(t, w, h, f);
+    // A failure ends the run with the field's name, in the order the loop's own textures use.
+    const auto need = [&](FgTexture& t, int w, int h, DXGI_FORMAT f, const char* reason) {
+        if (failed.empty()) failed = make(t, w, h, f, reason);
     };
-    for (FgTexture& t : luma_) need(t, W, H, kLumaFormat);
-    for (FgTexture& t : quarter_) need(t, qw, qh, format);
-    need(coarse_, cw, ch, kFieldFormat);
-    if (enhanced) need(alternative_, cw, ch, kFieldFormat);
-    need(fine_, fw, fh, kFieldFormat);
-    need(vote1_, fw, fh, kFieldFormat);
-    need(vote2_, fw, fh, kFieldFormat);
+    need(generated_, W, H, format, "generated-frame texture");
+    need(fine_, fw, fh, kFieldFormat, "motion texture");
+    need(vote1_, fw, fh, kFieldFormat, "vote texture");
+    need(vote2_, fw, fh, kFieldFormat, "vote2 texture");
     if (enhanced)
-        for (FgTexture& t : prior_) need(t, fw, fh, kFieldFormat);
-    for (FgTexture& t : overlay_) need(t, W, H, kOverlayFormat);
-    need(generated_, W, H, format);
+        for (FgTexture& t : prior_) need(t, fw, fh, kFieldFormat, "motion prior textures");
+    for (FgTexture& t : overlay_) need(t, W, H, kOverlayFormat, "static-count textures");
+    for (FgTexture& t : quarter_) need(t, qw, qh, format, "quarter textures");
+    need(coarse_, cw, ch, kFieldFormat, "coarse motion texture");
+    if (enhanced) need(alternative_, cw, ch, kFieldFormat, "coarse alternative texture");
+    for (FgTexture& t : luma_) need(t, W, H, kLumaFormat, "luma textures");
     if (!failed.empty()) return failed;
 
     D3D11_TEXTURE2D_DESC s{};
@@ -194,7 +195,7 @@ std::string FgGpu::reset(Size texture, DXGI_FORMAT format) {
     for (auto& staging : quality_) {
         staging.Reset();
         const HRESULT hr = device_->CreateTexture2D(&s, nullptr, &staging);
-        if (FAILED(hr)) return "motion texture " + hr_text(hr);
+        if (FAILED(hr)) return "motion texture";
     }
     quality_written_ = {};
     quality_next_ = 0;

@@ -49,7 +49,7 @@ public:
     bool read(ID3D11Texture2D* texture, fg::Grid& out);
 
 private:
-    std::string make(FgTexture& t, int w, int h, DXGI_FORMAT format);
+    std::string make(FgTexture& t, int w, int h, DXGI_FORMAT format, const char* reason);
     void draw(ID3D11PixelShader* ps, const FgTexture& target, std::initializer_list<ID3D11ShaderResourceView*> inputs,
               ID3D11ShaderResourceView* frame = nullptr);
     void set_params(float phase, bool hdr);

@@ -181,7 +181,7 @@ private:
     CaptureStartFacts capture_facts_;
     std::unique_ptr<FramePath> frame_path_;
 
-    ComPtr<ID3D11Texture2D> source_, previous_, generated_;
+    ComPtr<ID3D11Texture2D> source_, previous_;
     ComPtr<ID3D11ShaderResourceView> source_view_, previous_view_;
     Size texture_size_;
     Size content_;
@@ -692,7 +692,6 @@ void Presenter::take_capture(const CaptureFrame& frame) {
 void Presenter::recreate_sources(const D3D11_TEXTURE2D_DESC& frame) {
     source_.Reset();
     previous_.Reset();
-    generated_.Reset();
     source_view_.Reset();
     previous_view_.Reset();
     D3D11_TEXTURE2D_DESC desc{};
@@ -707,8 +706,6 @@ void Presenter::recreate_sources(const D3D11_TEXTURE2D_DESC& frame) {
         fail("source texture");
     if (FAILED(device_->CreateTexture2D(&desc, nullptr, &previous_)) || FAILED(device_->CreateShaderResourceView(previous_.Get(), nullptr, &previous_view_)))
         fail("previous-frame texture");
-    desc.BindFlags = D3D11_BIND_SHADER_RESOURCE | D3D11_BIND_RENDER_TARGET;
-    if (FAILED(device_->CreateTexture2D(&desc, nullptr, &generated_))) fail("generated-frame texture");
     texture_size_ = {static_cast<int>(frame.Width), static_cast<int>(frame.Height)};
     ++stats_.source_resizes;
     stats_.source_format = static_cast<int>(frame.Format);
