@@ -5,11 +5,11 @@
  * tests run the real thing.
  */
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, mkdir, open, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { optionalFile } from '../app/kestrova/build.js';
 import { runProcess } from '../app/kestrova/process.js';
 import type { EngineChild, LauncherFiles, SpawnEngine, Timers } from './core/launcher.js';
 import type { PresenterChild, PresenterHost } from './core/presenter.js';
@@ -190,9 +190,5 @@ export function presenterProcesses(layer: WindowsLayer | null): Pick<PresenterHo
 
 /** Lower-case hex SHA-256 of a file, or null when it cannot be read. */
 export async function fileSha256(file: string): Promise<string | null> {
-  try {
-    return createHash('sha256').update(await readFile(file)).digest('hex');
-  } catch {
-    return null;
-  }
+  return (await optionalFile(file))?.sha256 ?? null;
 }

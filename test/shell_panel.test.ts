@@ -27,8 +27,8 @@ import {
   registerPanelChannels,
   syncedChoices,
   type PanelHost,
-  type PanelState,
 } from '../shell/core/panel.js';
+import type { PanelState } from '../shell/core/panel_state.js';
 import type { Bounds } from '../shell/core/output_window.js';
 import { go, importPageModule, launchBrowser, unexpectedProblems, type Problem } from './support/browser.js';
 import { startEngine, tempDir, type TestEngine } from './support/engine.js';

@@ -7,8 +7,9 @@
  * open by a `cmd /k` child that prints the window handle the pattern window appends to its command.
  */
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -155,7 +156,7 @@ describe('presenter supervisor on the real presenter (wine, DXVK over lavapipe)'
     assert.equal(record.status, 'UNSUPPORTED');
     assert.equal(record.events_total, 1);
     assert.equal(record.parse_errors, 0);
-    assert.equal(record.exe_sha256, await fileSha256(BUILT.enhanced));
+    assert.equal(record.exe_sha256, createHash('sha256').update(await readFile(BUILT.enhanced)).digest('hex'));
     assert.deepEqual(
       events.map((event) => event.kind),
       ['finish', 'exit'],

@@ -4,7 +4,8 @@
  * further clicks are ignored, except Stop.
  */
 import { byId } from './src/dom.js';
-import { commandError, miniText, perfText, statsText, statusText, warnText, type PanelState } from './src/panel_view.js';
+import type { PanelState } from '../../shell/core/panel_state.js';
+import { commandError, miniText, perfText, statsText, statusText, warnText } from './src/panel_view.js';
 
 interface PanelBridge {
   command(action: string, value?: string): Promise<unknown>;

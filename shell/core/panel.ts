@@ -12,6 +12,7 @@ import { PANEL_COMMAND_CHANNEL } from './channel_table.js';
 import { pageSettings } from './main_window.js';
 import type { Bounds } from './output_window.js';
 import { ENGINES, FRAME_GEN_MODES, SCALE_MODES } from './presenter_options.js';
+import type { PanelChoices, PanelPerf, PanelState, PanelStats } from './panel_state.js';
 import { errorText } from './text.js';
 
 type Dict = Record<string, unknown>;
@@ -27,14 +28,6 @@ const RAISE_EVERY_MS = 1500;
 
 /** The picture presets of the Frame Engine page the panel offers. */
 const PICTURES = ['game', 'natural', 'theater', 'off'] as const;
-
-/** The page's current choices as the panel shows them. */
-export interface PanelChoices {
-  fg: string;
-  picture: string;
-  scale: string;
-  engine: string;
-}
 
 export const INITIAL_CHOICES: PanelChoices = { fg: 'off', picture: 'game', scale: 'bicubic', engine: 'enhanced' };
 
@@ -59,35 +52,6 @@ export interface PanelJob {
   engine?: unknown;
   start?: Dict | null;
   last?: Dict | null;
-}
-
-export interface PanelStats {
-  game_fps: number | null;
-  output_fps: number | null;
-  generated_fps: number | null;
-  multiplier: number | null;
-  delay_ms: number | null;
-  game_focused: boolean | null;
-}
-
-export interface PanelPerf {
-  gpu_ms_per_game_frame: number | null;
-  game_frame_ms: number | null;
-  gpu_share: number | null;
-  requested: number | null;
-  abandoned_last_second: number;
-  decision: string | null;
-}
-
-export interface PanelState extends PanelChoices {
-  expanded: boolean;
-  running: boolean;
-  status: string;
-  target: string | null;
-  engine_running: string | null;
-  gpu: { name: string; cross_adapter: boolean } | null;
-  stats: PanelStats | null;
-  perf: PanelPerf | null;
 }
 
 const isDict = (value: unknown): value is Dict => typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -3,38 +3,7 @@
  * the state the shell pushes, so the page script only puts it on screen.
  */
 
-export interface PanelStats {
-  game_fps: number | null;
-  output_fps: number | null;
-  generated_fps: number | null;
-  multiplier: number | null;
-  delay_ms: number | null;
-  game_focused: boolean | null;
-}
-
-export interface PanelPerf {
-  gpu_ms_per_game_frame: number | null;
-  game_frame_ms: number | null;
-  gpu_share: number | null;
-  requested: number | null;
-  abandoned_last_second: number;
-  decision: string | null;
-}
-
-export interface PanelState {
-  expanded: boolean;
-  running: boolean;
-  status: string;
-  target: string | null;
-  fg: string;
-  picture: string;
-  scale: string;
-  engine: string;
-  engine_running: string | null;
-  gpu: { name: string; cross_adapter: boolean } | null;
-  stats: PanelStats | null;
-  perf: PanelPerf | null;
-}
+import type { PanelState } from '../../../shell/core/panel_state.js';
 
 const FG_LABELS: Record<string, string> = { off: 'Off', x2: '2×', x3: '3×', x4: '4×', adaptive: 'Auto' };
 

@@ -46,49 +46,26 @@ std::string safe_text(std::u16string_view utf16) {
     return out;
 }
 
-JsonLine::JsonLine(std::string_view event) {
-    body_ = "{\"event\":\"";
-    body_ += safe_text(event);
-    body_ += '"';
-}
+JsonLine::JsonLine(std::string_view event) { text("event", event); }
 
 void JsonLine::key(std::string_view key) {
-    body_ += ",\"";
+    if (!body_.empty()) body_ += ',';
+    body_ += '"';
     body_ += key;
     body_ += "\":";
 }
 
-JsonLine& JsonLine::text(std::string_view key, std::string_view value) {
-    this->key(key);
-    body_ += '"';
-    body_ += safe_text(value);
-    body_ += '"';
-    return *this;
-}
+JsonLine& JsonLine::text(std::string_view key, std::string_view value) { return raw(key, "\"" + safe_text(value) + "\""); }
 
-JsonLine& JsonLine::number(std::string_view key, std::uint64_t value) {
-    this->key(key);
-    body_ += std::to_string(value);
-    return *this;
-}
+JsonLine& JsonLine::text(std::string_view key, std::u16string_view value) { return raw(key, "\"" + safe_text(value) + "\""); }
 
-JsonLine& JsonLine::signed_number(std::string_view key, std::int64_t value) {
-    this->key(key);
-    body_ += std::to_string(value);
-    return *this;
-}
+JsonLine& JsonLine::number(std::string_view key, std::uint64_t value) { return raw(key, std::to_string(value)); }
 
-JsonLine& JsonLine::boolean(std::string_view key, bool value) {
-    this->key(key);
-    body_ += value ? "true" : "false";
-    return *this;
-}
+JsonLine& JsonLine::signed_number(std::string_view key, std::int64_t value) { return raw(key, std::to_string(value)); }
 
-JsonLine& JsonLine::null(std::string_view key) {
-    this->key(key);
-    body_ += "null";
-    return *this;
-}
+JsonLine& JsonLine::boolean(std::string_view key, bool value) { return raw(key, value ? "true" : "false"); }
+
+JsonLine& JsonLine::null(std::string_view key) { return raw(key, "null"); }
 
 JsonLine& JsonLine::raw(std::string_view key, std::string_view json) {
     this->key(key);
@@ -96,9 +73,9 @@ JsonLine& JsonLine::raw(std::string_view key, std::string_view json) {
     return *this;
 }
 
-std::string JsonLine::finish() const {
-    return body_ + "}\r\n";
-}
+std::string JsonLine::object() const { return "{" + body_ + "}"; }
+
+std::string JsonLine::finish() const { return object() + "\r\n"; }
 
 void StdoutSink::write(const std::string& line) {
     std::fwrite(line.data(), 1, line.size(), stdout);

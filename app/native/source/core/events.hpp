@@ -12,16 +12,20 @@ namespace kv {
 std::string safe_text(std::string_view utf8);
 std::string safe_text(std::u16string_view utf16);
 
-// Builds one event line; fields appear in the order they are added.
+// Builds one JSON object, fields in the order they are added: an event line (its `event` field first,
+// ended by CR LF) or an object nested in one.
 class JsonLine {
 public:
+    JsonLine() = default;
     explicit JsonLine(std::string_view event);
     JsonLine& text(std::string_view key, std::string_view value);  // value passed through safe_text
+    JsonLine& text(std::string_view key, std::u16string_view value);
     JsonLine& number(std::string_view key, std::uint64_t value);
     JsonLine& signed_number(std::string_view key, std::int64_t value);
     JsonLine& boolean(std::string_view key, bool value);
     JsonLine& null(std::string_view key);
     JsonLine& raw(std::string_view key, std::string_view json);  // an already-built JSON value
+    std::string object() const;  // the object alone, for nesting
     std::string finish() const;  // the line with its closing brace and CR LF
 
 private:

@@ -35,35 +35,6 @@ std::string luid_text(std::uint32_t high, std::uint32_t low) {
     return text;
 }
 
-void Fields::key(std::string_view key) {
-    if (!body_.empty()) body_ += ',';
-    body_ += '"';
-    body_ += key;
-    body_ += "\":";
-}
-
-Fields& Fields::text(std::string_view key, std::string_view value) {
-    return raw(key, "\"" + kv::safe_text(value) + "\"");
-}
-
-Fields& Fields::text(std::string_view key, std::u16string_view value) {
-    return raw(key, "\"" + kv::safe_text(value) + "\"");
-}
-
-Fields& Fields::number(std::string_view key, std::int64_t value) { return raw(key, std::to_string(value)); }
-
-Fields& Fields::decimal(std::string_view key, double value, int decimals) { return raw(key, fixed(value, decimals)); }
-
-Fields& Fields::boolean(std::string_view key, bool value) { return raw(key, value ? "true" : "false"); }
-
-Fields& Fields::null(std::string_view key) { return raw(key, "null"); }
-
-Fields& Fields::raw(std::string_view key, std::string_view json) {
-    this->key(key);
-    body_ += json;
-    return *this;
-}
-
 std::string pair_json(std::int64_t a, std::int64_t b) { return "[" + std::to_string(a) + "," + std::to_string(b) + "]"; }
 
 std::string rect_json(std::int64_t x, std::int64_t y, std::int64_t w, std::int64_t h) {
@@ -72,12 +43,12 @@ std::string rect_json(std::int64_t x, std::int64_t y, std::int64_t w, std::int64
 
 namespace {
 
-std::string adapter_json(const AdapterFacts& a, Fields fields = {}) {
+std::string adapter_json(const AdapterFacts& a, kv::JsonLine fields = {}) {
     return fields.text("name", a.name)
         .text("luid", a.luid)
-        .number("vendor_id", a.vendor_id)
-        .number("device_id", a.device_id)
-        .number("dedicated_mb", static_cast<std::int64_t>(a.dedicated_mb))
+        .signed_number("vendor_id", a.vendor_id)
+        .signed_number("device_id", a.device_id)
+        .signed_number("dedicated_mb", static_cast<std::int64_t>(a.dedicated_mb))
         .object();
 }
 
@@ -85,8 +56,6 @@ std::string rect_or_null(const std::optional<std::vector<int>>& rect) {
     if (!rect || rect->size() != 4) return "null";
     return rect_json((*rect)[0], (*rect)[1], (*rect)[2], (*rect)[3]);
 }
-
-std::int64_t count(std::uint64_t value) { return static_cast<std::int64_t>(value); }
 
 }  // namespace
 
@@ -98,24 +67,24 @@ std::string adapters_line(const std::vector<AdapterEntry>& adapters) {
         for (std::size_t j = 0; j < entry.outputs.size() && j < 16; ++j) {
             const OutputFacts& o = entry.outputs[j];
             if (j > 0) outputs += ',';
-            outputs += Fields().text("device", o.device).number("left", o.left).number("top", o.top).number("right", o.right).number("bottom", o.bottom).object();
+            outputs += kv::JsonLine().text("device", o.device).signed_number("left", o.left).signed_number("top", o.top).signed_number("right", o.right).signed_number("bottom", o.bottom).object();
         }
         outputs += "]";
         const std::string facts = adapter_json(entry.facts);
-        Fields extra;
-        extra.boolean("software", entry.software).number("index", entry.index).raw("outputs", outputs);
+        kv::JsonLine extra;
+        extra.boolean("software", entry.software).signed_number("index", entry.index).raw("outputs", outputs);
         if (k > 0) list += ',';
         // The facts object's closing brace gives way to the per-adapter fields.
         list += facts.substr(0, facts.size() - 1) + "," + extra.object().substr(1);
     }
     list += "]";
-    return Fields().text("event", "adapters").raw("adapters", list).line();
+    return kv::JsonLine("adapters").raw("adapters", list).finish();
 }
 
 std::string start_line(const StartInfo& s, Engine engine) {
-    Fields f;
+    kv::JsonLine f;
     f.text("event", "start").text("backend", s.backend).text("capture_method", s.capture_method).text("host", s.host);
-    f.number("target_hwnd", static_cast<std::int64_t>(s.target_hwnd));
+    f.signed_number("target_hwnd", static_cast<std::int64_t>(s.target_hwnd));
     f.raw("source_size", pair_json(s.source_size.width, s.source_size.height));
     f.raw("output_size", pair_json(s.output_size.width, s.output_size.height));
     f.raw("monitor", pair_json(s.monitor_left, s.monitor_top));
@@ -127,147 +96,147 @@ std::string start_line(const StartInfo& s, Engine engine) {
         f.boolean("cross_adapter", !s.output_adapter_luid.empty() && s.processing_adapter && s.output_adapter_luid != s.processing_adapter->luid);
     }
     f.text("mode", name_of(s.mode)).text("sharpen", name_of(s.sharpen)).raw("sharpness", shortest(s.sharpness));
-    f.number("vsync", s.vsync).number("max_frame_latency", s.max_frame_latency);
+    f.signed_number("vsync", s.vsync).signed_number("max_frame_latency", s.max_frame_latency);
     f.boolean("tearing_allowed", s.tearing_allowed).boolean("waitable", s.waitable);
     f.boolean("cursor_capture", s.cursor_capture).boolean("cursor_setting_applied", s.cursor_setting_applied);
     f.boolean("capture_border_disabled", s.capture_border_disabled);
     f.boolean("click_through", s.click_through).boolean("layered", s.layered);
-    f.number("feature_level", s.feature_level).number("presenter_hwnd", static_cast<std::int64_t>(s.presenter_hwnd));
-    f.number("output_color_space", s.output_color_space).number("output_bits_per_color", s.output_bits_per_color);
-    f.decimal("output_max_nits", s.output_max_nits, 0);
-    f.boolean("hdr_path", s.hdr_path).number("pixel_format", s.pixel_format);
-    f.boolean("scrgb_color_space_applied", s.scrgb_color_space_applied).number("scrgb_support_flags", s.scrgb_support_flags);
+    f.signed_number("feature_level", s.feature_level).signed_number("presenter_hwnd", static_cast<std::int64_t>(s.presenter_hwnd));
+    f.signed_number("output_color_space", s.output_color_space).signed_number("output_bits_per_color", s.output_bits_per_color);
+    f.raw("output_max_nits", fixed(s.output_max_nits, 0));
+    f.boolean("hdr_path", s.hdr_path).signed_number("pixel_format", s.pixel_format);
+    f.boolean("scrgb_color_space_applied", s.scrgb_color_space_applied).signed_number("scrgb_support_flags", s.scrgb_support_flags);
     f.boolean("min_update_interval_supported", s.min_update_interval_supported);
-    f.number("min_update_interval_requested_us", s.min_update_interval_requested_us);
+    f.signed_number("min_update_interval_requested_us", s.min_update_interval_requested_us);
     f.boolean("min_update_interval_applied", s.min_update_interval_applied);
-    f.number("min_update_interval_hr", s.min_update_interval_hr);
-    f.number("min_update_interval_os_default_ticks", s.min_update_interval_os_default_ticks);
-    f.number("min_update_interval_now_ticks", s.min_update_interval_now_ticks);
-    f.text("frame_generation", name_of(s.frame_generation)).number("fg_block_px", s.fg_block_px);
-    f.decimal("refresh_hz", s.refresh_hz, 0).text("monitor_device", s.monitor_device);
-    f.boolean("overlay", s.overlay).number("overlay_blend_hr", s.overlay_blend_hr).boolean("overlay_blend_state", s.overlay_blend_state);
+    f.signed_number("min_update_interval_hr", s.min_update_interval_hr);
+    f.signed_number("min_update_interval_os_default_ticks", s.min_update_interval_os_default_ticks);
+    f.signed_number("min_update_interval_now_ticks", s.min_update_interval_now_ticks);
+    f.text("frame_generation", name_of(s.frame_generation)).signed_number("fg_block_px", s.fg_block_px);
+    f.raw("refresh_hz", fixed(s.refresh_hz, 0)).text("monitor_device", s.monitor_device);
+    f.boolean("overlay", s.overlay).signed_number("overlay_blend_hr", s.overlay_blend_hr).boolean("overlay_blend_state", s.overlay_blend_state);
     f.boolean("clip_cursor", s.clip_cursor);
     f.raw("resize_requested", s.resize_requested ? pair_json(s.resize_requested->width, s.resize_requested->height) : "null");
     f.boolean("resize_ok", s.resize_ok);
     f.raw("window_rect_original", rect_or_null(s.window_rect_original));
     f.raw("window_rect_resized", rect_or_null(s.window_rect_resized));
-    return f.line();
+    return f.finish();
 }
 
 std::string stats_line(const StatsInfo& s, const RunStats& r, const FgReport& fg) {
     const double w = s.window_s;
-    Fields f;
-    f.text("event", "stats").decimal("elapsed_s", s.elapsed_s, 1);
-    f.number("captured", count(r.captured)).number("presented", count(r.presented));
-    f.decimal("capture_fps", rate(r.window.captured, w), 1).decimal("present_fps", rate(r.window.presented, w), 1);
-    f.raw("capture_to_present_ms", Fields()
-                                       .decimal("mean", r.capture_to_present.mean(), 2)
-                                       .decimal("p50", r.capture_to_present.percentile(0.5), 2)
-                                       .decimal("p95", r.capture_to_present.percentile(0.95), 2)
-                                       .decimal("max", r.capture_to_present.percentile(1.0), 2)
+    kv::JsonLine f;
+    f.text("event", "stats").raw("elapsed_s", fixed(s.elapsed_s, 1));
+    f.number("captured", r.captured).number("presented", r.presented);
+    f.raw("capture_fps", fixed(rate(r.window.captured, w), 1)).raw("present_fps", fixed(rate(r.window.presented, w), 1));
+    f.raw("capture_to_present_ms", kv::JsonLine()
+                                       .raw("mean", fixed(r.capture_to_present.mean(), 2))
+                                       .raw("p50", fixed(r.capture_to_present.percentile(0.5), 2))
+                                       .raw("p95", fixed(r.capture_to_present.percentile(0.95), 2))
+                                       .raw("max", fixed(r.capture_to_present.percentile(1.0), 2))
                                        .object());
-    f.raw("capture_interval_ms", Fields().decimal("p50", r.capture_interval.percentile(0.5), 2).decimal("p95", r.capture_interval.percentile(0.95), 2).object());
-    f.raw("present_interval_ms", Fields().decimal("p50", r.present_interval.percentile(0.5), 2).decimal("p95", r.present_interval.percentile(0.95), 2).object());
+    f.raw("capture_interval_ms", kv::JsonLine().raw("p50", fixed(r.capture_interval.percentile(0.5), 2)).raw("p95", fixed(r.capture_interval.percentile(0.95), 2)).object());
+    f.raw("present_interval_ms", kv::JsonLine().raw("p50", fixed(r.present_interval.percentile(0.5), 2)).raw("p95", fixed(r.present_interval.percentile(0.95), 2)).object());
     f.raw("source_size", pair_json(s.source_size.width, s.source_size.height));
-    f.text("mode", name_of(s.mode)).text("sharpen", name_of(s.sharpen)).decimal("sharpness", s.sharpness, 2).number("vsync", s.vsync);
+    f.text("mode", name_of(s.mode)).text("sharpen", name_of(s.sharpen)).raw("sharpness", fixed(s.sharpness, 2)).signed_number("vsync", s.vsync);
     f.boolean("game_is_foreground", s.game_is_foreground).boolean("presenter_is_foreground", s.presenter_is_foreground);
-    f.number("source_resizes", count(r.source_resizes)).number("source_format", r.source_format).boolean("hdr_path", s.hdr_path);
-    f.decimal("unique_fps", rate(r.window.unique, w), 1).decimal("sampled_fps", rate(r.window.sampled, w), 1);
-    f.number("unique_frames", count(r.unique)).number("duplicate_frames", count(r.duplicate));
-    f.number("sampled_frames", count(r.sampled)).number("sample_map_busy", count(r.sample_map_busy));
-    f.decimal("generated_fps", rate(r.window.generated, w), 1).number("generated_frames", count(r.generated));
-    f.text("frame_generation", name_of(s.frame_generation)).number("fg_multiplier_active", fg.multiplier_active);
-    f.number("fg_pairs", count(fg.pairs)).number("fg_pairs_skipped", count(fg.pairs_skipped));
-    f.decimal("refresh_hz", s.refresh_hz, 0);
-    f.raw("present_to_scanout_ms", Fields()
-                                       .decimal("p50", r.scanout.samples.percentile(0.5), 2)
-                                       .decimal("p95", r.scanout.samples.percentile(0.95), 2)
-                                       .number("samples", static_cast<std::int64_t>(r.scanout.samples.size()))
-                                       .number("disjoint", count(r.scanout.disjoint))
-                                       .number("errors", count(r.scanout.errors))
+    f.number("source_resizes", r.source_resizes).signed_number("source_format", r.source_format).boolean("hdr_path", s.hdr_path);
+    f.raw("unique_fps", fixed(rate(r.window.unique, w), 1)).raw("sampled_fps", fixed(rate(r.window.sampled, w), 1));
+    f.number("unique_frames", r.unique).number("duplicate_frames", r.duplicate);
+    f.number("sampled_frames", r.sampled).number("sample_map_busy", r.sample_map_busy);
+    f.raw("generated_fps", fixed(rate(r.window.generated, w), 1)).number("generated_frames", r.generated);
+    f.text("frame_generation", name_of(s.frame_generation)).signed_number("fg_multiplier_active", fg.multiplier_active);
+    f.number("fg_pairs", fg.pairs).number("fg_pairs_skipped", fg.pairs_skipped);
+    f.raw("refresh_hz", fixed(s.refresh_hz, 0));
+    f.raw("present_to_scanout_ms", kv::JsonLine()
+                                       .raw("p50", fixed(r.scanout.samples.percentile(0.5), 2))
+                                       .raw("p95", fixed(r.scanout.samples.percentile(0.95), 2))
+                                       .signed_number("samples", static_cast<std::int64_t>(r.scanout.samples.size()))
+                                       .number("disjoint", r.scanout.disjoint)
+                                       .number("errors", r.scanout.errors)
                                        .text("source", "IDXGISwapChain::GetFrameStatistics SyncQPCTime minus Present QPC")
                                        .object());
     f.boolean("cursor_clipped", s.cursor_clipped);
     const GpuTiming& g = r.gpu;
-    f.raw("gpu_ms", Fields()
-                        .decimal("real_p50", g.real.percentile(0.5), 2)
-                        .decimal("real_p95", g.real.percentile(0.95), 2)
-                        .decimal("generated_p50", g.generated.percentile(0.5), 2)
-                        .decimal("generated_p95", g.generated.percentile(0.95), 2)
-                        .decimal("motion_p50", fg.gpu_motion_p50, 2)
-                        .decimal("motion_p95", fg.gpu_motion_p95, 2)
+    f.raw("gpu_ms", kv::JsonLine()
+                        .raw("real_p50", fixed(g.real.percentile(0.5), 2))
+                        .raw("real_p95", fixed(g.real.percentile(0.95), 2))
+                        .raw("generated_p50", fixed(g.generated.percentile(0.5), 2))
+                        .raw("generated_p95", fixed(g.generated.percentile(0.95), 2))
+                        .raw("motion_p50", fixed(fg.gpu_motion_p50, 2))
+                        .raw("motion_p95", fixed(fg.gpu_motion_p95, 2))
                         .boolean("supported", g.supported)
-                        .number("disjoint", count(g.disjoint))
-                        .number("samples_real", static_cast<std::int64_t>(g.real.size()))
-                        .number("samples_generated", static_cast<std::int64_t>(g.generated.size()))
-                        .number("samples_motion", count(fg.gpu_samples_motion))
-                        .number("not_ready", count(g.not_ready))
-                        .number("errors", count(g.errors))
-                        .number("last_hr", g.last_hr)
+                        .number("disjoint", g.disjoint)
+                        .signed_number("samples_real", static_cast<std::int64_t>(g.real.size()))
+                        .signed_number("samples_generated", static_cast<std::int64_t>(g.generated.size()))
+                        .number("samples_motion", fg.gpu_samples_motion)
+                        .number("not_ready", g.not_ready)
+                        .number("errors", g.errors)
+                        .signed_number("last_hr", g.last_hr)
                         .text("last_err", g.last_err)
-                        .number("disjoint_size", g.disjoint_size)
+                        .signed_number("disjoint_size", g.disjoint_size)
                         .text("source", "D3D11 timestamp queries around the frame's GPU work")
                         .object());
-    f.raw("pacing", Fields()
-                        .decimal("slot_lateness_ms_p50", fg.slot_lateness_ms_p50, 2)
-                        .decimal("slot_lateness_ms_p95", fg.slot_lateness_ms_p95, 2)
-                        .number("pairs_abandoned", count(fg.pairs_abandoned))
-                        .number("window_pairs", count(fg.window_pairs))
-                        .number("window_pairs_abandoned", count(fg.window_pairs_abandoned))
-                        .number("slots_skipped", count(fg.slots_skipped))
-                        .number("window_slots_skipped", count(fg.window_slots_skipped))
-                        .number("pairs_capped", count(fg.pairs_capped))
-                        .decimal("present_cost_ms", std::max(0.0, r.present_cost_ms), 2)
-                        .number("effective_max_multiplier", fg.effective_max_multiplier)
+    f.raw("pacing", kv::JsonLine()
+                        .raw("slot_lateness_ms_p50", fixed(fg.slot_lateness_ms_p50, 2))
+                        .raw("slot_lateness_ms_p95", fixed(fg.slot_lateness_ms_p95, 2))
+                        .number("pairs_abandoned", fg.pairs_abandoned)
+                        .number("window_pairs", fg.window_pairs)
+                        .number("window_pairs_abandoned", fg.window_pairs_abandoned)
+                        .number("slots_skipped", fg.slots_skipped)
+                        .number("window_slots_skipped", fg.window_slots_skipped)
+                        .number("pairs_capped", fg.pairs_capped)
+                        .raw("present_cost_ms", fixed(std::max(0.0, r.present_cost_ms), 2))
+                        .signed_number("effective_max_multiplier", fg.effective_max_multiplier)
                         .text("adaptive_decision", fg.adaptive_decision)
-                        .decimal("min_dequeue_ms", fg.min_dequeue_ms, 2)
-                        .number("anchors_from_arrival", count(fg.anchors_from_arrival))
-                        .number("anchors_clamped_high", count(fg.anchors_clamped_high))
-                        .number("pairs_dt_clamped", count(fg.pairs_dt_clamped))
-                        .number("pairs_finished_first", count(fg.pairs_finished_first))
+                        .raw("min_dequeue_ms", fixed(fg.min_dequeue_ms, 2))
+                        .number("anchors_from_arrival", fg.anchors_from_arrival)
+                        .number("anchors_clamped_high", fg.anchors_clamped_high)
+                        .number("pairs_dt_clamped", fg.pairs_dt_clamped)
+                        .number("pairs_finished_first", fg.pairs_finished_first)
                         .object());
     f.raw("motion_quality",
-          Fields()
-              .decimal("active_fraction_p50", fg.active_fraction_p50, 3)
-              .decimal("active_fraction_window_max", fg.active_fraction_window_max, 3)
-              .decimal("risky_fraction_p50", fg.risky_fraction_p50, 3)
-              .decimal("risky_fraction_p95", fg.risky_fraction_p95, 3)
-              .decimal("risky_fraction_window_max", fg.risky_fraction_window_max, 3)
-              .number("samples", count(fg.motion_quality_samples))
+          kv::JsonLine()
+              .raw("active_fraction_p50", fixed(fg.active_fraction_p50, 3))
+              .raw("active_fraction_window_max", fixed(fg.active_fraction_window_max, 3))
+              .raw("risky_fraction_p50", fixed(fg.risky_fraction_p50, 3))
+              .raw("risky_fraction_p95", fixed(fg.risky_fraction_p95, 3))
+              .raw("risky_fraction_window_max", fixed(fg.risky_fraction_window_max, 3))
+              .number("samples", fg.motion_quality_samples)
               .text("meaning",
                     "active = blocks whose content changed; risky = active blocks whose motion vector was not trusted and fell back to a blend (localized ghosting risk)")
               .object());
     f.text("capture_method", s.capture_method);
-    return f.line();
+    return f.finish();
 }
 
 std::string refusal_line(std::string_view status, std::string_view reason) {
-    return Fields().text("event", "finish").text("status", status).text("reason", reason).line();
+    return kv::JsonLine("finish").text("status", status).text("reason", reason).finish();
 }
 
 std::string finish_line(const FinishInfo& i, const RunStats& r, const FgReport& fg) {
-    Fields f;
-    f.text("event", "finish").text("status", i.status).text("reason", i.reason).decimal("elapsed_s", i.elapsed_s, 1);
-    f.number("captured", count(r.captured)).number("presented", count(r.presented));
-    f.decimal("mean_capture_fps", rate(r.captured, i.elapsed_s), 1);
-    f.decimal("capture_to_present_ms_p50", r.capture_to_present.percentile(0.5), 2);
-    f.decimal("capture_to_present_ms_p95", r.capture_to_present.percentile(0.95), 2);
-    f.number("unique_frames", count(r.unique)).number("duplicate_frames", count(r.duplicate));
-    f.number("sampled_frames", count(r.sampled)).number("sample_map_busy", count(r.sample_map_busy));
-    f.decimal("mean_unique_fps", rate(r.unique, i.elapsed_s), 1);
-    f.number("generated_frames", count(r.generated)).number("fg_pairs", count(fg.pairs)).number("fg_pairs_skipped", count(fg.pairs_skipped));
+    kv::JsonLine f;
+    f.text("event", "finish").text("status", i.status).text("reason", i.reason).raw("elapsed_s", fixed(i.elapsed_s, 1));
+    f.number("captured", r.captured).number("presented", r.presented);
+    f.raw("mean_capture_fps", fixed(rate(r.captured, i.elapsed_s), 1));
+    f.raw("capture_to_present_ms_p50", fixed(r.capture_to_present.percentile(0.5), 2));
+    f.raw("capture_to_present_ms_p95", fixed(r.capture_to_present.percentile(0.95), 2));
+    f.number("unique_frames", r.unique).number("duplicate_frames", r.duplicate);
+    f.number("sampled_frames", r.sampled).number("sample_map_busy", r.sample_map_busy);
+    f.raw("mean_unique_fps", fixed(rate(r.unique, i.elapsed_s), 1));
+    f.number("generated_frames", r.generated).number("fg_pairs", fg.pairs).number("fg_pairs_skipped", fg.pairs_skipped);
     f.text("frame_generation", name_of(i.frame_generation));
-    f.decimal("present_to_scanout_ms_p50", r.scanout.samples.percentile(0.5), 2);
-    f.decimal("present_to_scanout_ms_p95", r.scanout.samples.percentile(0.95), 2);
-    f.number("present_to_scanout_samples", static_cast<std::int64_t>(r.scanout.samples.size()));
-    f.decimal("gpu_ms_real_p50", r.gpu.real.percentile(0.5), 2);
-    f.decimal("gpu_ms_generated_p50", r.gpu.generated.percentile(0.5), 2);
-    f.decimal("gpu_ms_motion_p50", fg.gpu_motion_p50, 2);
-    f.number("pairs_abandoned", count(fg.pairs_abandoned)).number("slots_skipped", count(fg.slots_skipped));
-    f.number("pairs_capped", count(fg.pairs_capped)).decimal("present_cost_ms", std::max(0.0, r.present_cost_ms), 2);
-    f.decimal("slot_lateness_ms_p95", fg.slot_lateness_ms_p95, 2).decimal("risky_fraction_p95", fg.risky_fraction_p95, 3);
+    f.raw("present_to_scanout_ms_p50", fixed(r.scanout.samples.percentile(0.5), 2));
+    f.raw("present_to_scanout_ms_p95", fixed(r.scanout.samples.percentile(0.95), 2));
+    f.signed_number("present_to_scanout_samples", static_cast<std::int64_t>(r.scanout.samples.size()));
+    f.raw("gpu_ms_real_p50", fixed(r.gpu.real.percentile(0.5), 2));
+    f.raw("gpu_ms_generated_p50", fixed(r.gpu.generated.percentile(0.5), 2));
+    f.raw("gpu_ms_motion_p50", fixed(fg.gpu_motion_p50, 2));
+    f.number("pairs_abandoned", fg.pairs_abandoned).number("slots_skipped", fg.slots_skipped);
+    f.number("pairs_capped", fg.pairs_capped).raw("present_cost_ms", fixed(std::max(0.0, r.present_cost_ms), 2));
+    f.raw("slot_lateness_ms_p95", fixed(fg.slot_lateness_ms_p95, 2)).raw("risky_fraction_p95", fixed(fg.risky_fraction_p95, 3));
     f.raw("window_restored", i.window_restored ? (*i.window_restored ? "true" : "false") : "null");
-    return f.line();
+    return f.finish();
 }
 
 }  // namespace kvp

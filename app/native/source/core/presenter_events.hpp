@@ -18,24 +18,6 @@ std::string shortest(double value);             // the shortest text that reads 
 // 16 upper-case hexadecimal digits, the high part first.
 std::string luid_text(std::uint32_t high, std::uint32_t low);
 
-// A JSON object built field by field, in order.
-class Fields {
-public:
-    Fields& text(std::string_view key, std::string_view value);
-    Fields& text(std::string_view key, std::u16string_view value);
-    Fields& number(std::string_view key, std::int64_t value);
-    Fields& decimal(std::string_view key, double value, int decimals);
-    Fields& boolean(std::string_view key, bool value);
-    Fields& null(std::string_view key);
-    Fields& raw(std::string_view key, std::string_view json);
-    std::string object() const { return "{" + body_ + "}"; }
-    std::string line() const { return object() + "\r\n"; }
-
-private:
-    void key(std::string_view key);
-    std::string body_;
-};
-
 std::string pair_json(std::int64_t a, std::int64_t b);
 std::string rect_json(std::int64_t x, std::int64_t y, std::int64_t w, std::int64_t h);
 
