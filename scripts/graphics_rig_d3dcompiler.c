@@ -6,7 +6,8 @@
  * named by KESTROVA_RIG_HLSL_COMPILER) and returns the DXBC it writes.
  *
  * Wine starts Linux programs but gives neither a handle to wait on nor standard handles, so the script
- * renames a status file into place when it is done and this side polls for it.
+ * renames a status file into place when it is done and this side polls for it. When a run fails without
+ * the compiler's own message, the message says what went wrong in the rig instead.
  */
 #define COBJMACROS
 #include <windows.h>
@@ -18,6 +19,7 @@
 
 #define WAIT_LIMIT_MS 60000
 #define POLL_MS 5
+#define SILENT_FAILURE_ATTEMPTS 3
 
 struct blob {
     ID3DBlob iface;
@@ -109,12 +111,19 @@ static BOOL unix_path(const char *windows, char *out, size_t room) {
     return ok;
 }
 
-__declspec(dllexport) HRESULT WINAPI D3DCompile(const void *data, SIZE_T data_size, const char *name,
-                                                const D3D_SHADER_MACRO *defines, ID3DInclude *include,
-                                                const char *entry, const char *target, UINT flags,
-                                                UINT effect_flags, ID3DBlob **shader, ID3DBlob **messages) {
+/* A message blob holding `text` (with its terminating zero, as D3DCompile's own messages have). */
+static ID3DBlob *text_blob(const char *text) {
+    SIZE_T size = strlen(text) + 1;
+    void *copy = malloc(size);
+    if (copy) memcpy(copy, text, size);
+    return copy ? make_blob(copy, size) : NULL;
+}
+
+/* One run of the compile script. On success `*code` holds the DXBC; otherwise either `*log` holds the
+ * compiler's own message, or `reason` says why there is none (the script not started, killed, silent). */
+static HRESULT compile_once(const char *script, const void *data, SIZE_T data_size, const char *entry, const char *target,
+                            void **code, SIZE_T *code_size, char **log, char *reason, size_t reason_room) {
     static LONG counter;
-    const char *script = getenv("KESTROVA_RIG_HLSL_COMPILER");
     char temp[MAX_PATH], base[MAX_PATH], path[4][MAX_PATH + 8], linux_path[4][MAX_PATH * 2];
     static const char *const suffix[4] = {".hlsl", ".dxbc", ".log", ".done"};
     char command[8 * MAX_PATH + 256];
@@ -123,8 +132,75 @@ __declspec(dllexport) HRESULT WINAPI D3DCompile(const void *data, SIZE_T data_si
     HRESULT result = E_FAIL;
     DWORD waited;
     SIZE_T size;
-    void *status, *code, *log;
-    int k;
+    char *status = NULL;
+    int k, exit_status;
+
+    *code = NULL;
+    *log = NULL;
+    ZeroMemory(&startup, sizeof startup);
+    startup.cb = sizeof startup;
+    if (!GetTempPathA(sizeof temp, temp)) {
+        snprintf(reason, reason_room, "rig compiler: no temporary folder (error %lu)", GetLastError());
+        return E_FAIL;
+    }
+    snprintf(base, sizeof base, "%skvhlsl-%lu-%ld", temp, GetCurrentProcessId(), InterlockedIncrement(&counter));
+    for (k = 0; k < 4; ++k) {
+        snprintf(path[k], sizeof path[k], "%s%s", base, suffix[k]);
+        DeleteFileA(path[k]);
+    }
+    if (!write_file(path[0], data, data_size)) {
+        snprintf(reason, reason_room, "rig compiler: cannot write %s", path[0]);
+        goto done;
+    }
+    for (k = 0; k < 4; ++k) {
+        if (!unix_path(path[k], linux_path[k], sizeof linux_path[k])) {
+            snprintf(reason, reason_room, "rig compiler: no Linux path for %s", path[k]);
+            goto done;
+        }
+    }
+    snprintf(command, sizeof command, "Z:\\bin\\sh \"%s\" \"%s\" \"%s\" \"%s\" \"%s\" \"%s\" \"%s\"", script, linux_path[0],
+             entry, target, linux_path[1], linux_path[2], linux_path[3]);
+    if (!CreateProcessA(NULL, command, NULL, NULL, FALSE, 0, NULL, NULL, &startup, &process)) {
+        snprintf(reason, reason_room, "rig compiler: %s did not start (error %lu)", script, GetLastError());
+        goto done;
+    }
+    CloseHandle(process.hThread);
+    CloseHandle(process.hProcess);
+    for (waited = 0; GetFileAttributesA(path[3]) == INVALID_FILE_ATTRIBUTES; waited += POLL_MS) {
+        if (waited >= WAIT_LIMIT_MS) {
+            snprintf(reason, reason_room, "rig compiler: no answer within %d s", WAIT_LIMIT_MS / 1000);
+            goto done;
+        }
+        Sleep(POLL_MS);
+    }
+    *log = read_file(path[2], &size);
+    status = read_file(path[3], &size);
+    exit_status = status ? atoi(status) : -1;
+    if (exit_status == 0 && (*code = read_file(path[1], code_size))) {
+        result = S_OK;
+    } else if (exit_status == 0) {
+        snprintf(reason, reason_room, "rig compiler: vkd3d-compiler succeeded but its output is unreadable");
+    } else if (!*log || !**log) {
+        /* A compile error always has a message; a silent failure is the compiler killed or not run. */
+        snprintf(reason, reason_room, "rig compiler: vkd3d-compiler ended with status %d and no message", exit_status);
+    }
+done:
+    free(status);
+    for (k = 0; k < 4; ++k) DeleteFileA(path[k]);
+    return result;
+}
+
+__declspec(dllexport) HRESULT WINAPI D3DCompile(const void *data, SIZE_T data_size, const char *name,
+                                                const D3D_SHADER_MACRO *defines, ID3DInclude *include,
+                                                const char *entry, const char *target, UINT flags,
+                                                UINT effect_flags, ID3DBlob **shader, ID3DBlob **messages) {
+    const char *script = getenv("KESTROVA_RIG_HLSL_COMPILER");
+    char reason[512];
+    char *log = NULL;
+    void *code = NULL;
+    SIZE_T code_size = 0;
+    HRESULT result = E_FAIL;
+    int attempt;
 
     (void)name;
     (void)flags;
@@ -132,38 +208,25 @@ __declspec(dllexport) HRESULT WINAPI D3DCompile(const void *data, SIZE_T data_si
     if (shader) *shader = NULL;
     if (messages) *messages = NULL;
     if (defines || include || !entry || !target || !script) return E_NOTIMPL;
-    ZeroMemory(&startup, sizeof startup);
-    startup.cb = sizeof startup;
-    if (!GetTempPathA(sizeof temp, temp)) return E_FAIL;
-    snprintf(base, sizeof base, "%skvhlsl-%lu-%ld", temp, GetCurrentProcessId(), InterlockedIncrement(&counter));
-    for (k = 0; k < 4; ++k) {
-        snprintf(path[k], sizeof path[k], "%s%s", base, suffix[k]);
-        DeleteFileA(path[k]);
+    /* A failure the compiler did not explain is the rig's, not the shader's: try again before reporting it. */
+    for (attempt = 0; attempt < SILENT_FAILURE_ATTEMPTS; ++attempt) {
+        free(log);
+        reason[0] = 0;
+        result = compile_once(script, data, data_size, entry, target, &code, &code_size, &log, reason, sizeof reason);
+        if (SUCCEEDED(result) || !reason[0]) break;
     }
-    if (!write_file(path[0], data, data_size)) return E_FAIL;
-    for (k = 0; k < 4; ++k) {
-        if (!unix_path(path[k], linux_path[k], sizeof linux_path[k])) goto done;
+    if (SUCCEEDED(result) && shader) {
+        *shader = make_blob(code, code_size);
+        if (!*shader) result = E_OUTOFMEMORY;
+    } else {
+        free(code);
     }
-    snprintf(command, sizeof command, "Z:\\bin\\sh \"%s\" \"%s\" \"%s\" \"%s\" \"%s\" \"%s\" \"%s\"", script, linux_path[0],
-             entry, target, linux_path[1], linux_path[2], linux_path[3]);
-    if (!CreateProcessA(NULL, command, NULL, NULL, FALSE, 0, NULL, NULL, &startup, &process)) goto done;
-    CloseHandle(process.hThread);
-    CloseHandle(process.hProcess);
-    for (waited = 0; GetFileAttributesA(path[3]) == INVALID_FILE_ATTRIBUTES; waited += POLL_MS) {
-        if (waited >= WAIT_LIMIT_MS) goto done;
-        Sleep(POLL_MS);
+    if (messages && reason[0]) {
+        *messages = text_blob(reason);
+    } else if (messages && log) {
+        *messages = make_blob(log, strlen(log) + 1);
+        log = NULL;
     }
-    log = read_file(path[2], &size);
-    if (log && messages) *messages = make_blob(log, size + 1);
-    else free(log);
-    status = read_file(path[3], &size);
-    if (status && atoi(status) == 0 && (code = read_file(path[1], &size))) {
-        if (shader) *shader = make_blob(code, size);
-        else free(code);
-        result = shader && !*shader ? E_OUTOFMEMORY : S_OK;
-    }
-    free(status);
-done:
-    for (k = 0; k < 4; ++k) DeleteFileA(path[k]);
+    free(log);
     return result;
 }

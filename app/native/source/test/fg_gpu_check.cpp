@@ -10,6 +10,7 @@
 
 #include <cmath>
 #include <cstdio>
+#include <cstring>
 #include <string>
 #include <vector>
 
@@ -98,7 +99,8 @@ int main() {
         const HRESULT r = D3DCompile(kPresenterShaderSource, sizeof kPresenterShaderSource - 1, "kestrova_presenter.hlsl", nullptr, nullptr, entry,
                                      target, 0, 0, code, &errors);
         if (SUCCEEDED(r)) return std::string();
-        return std::string(entry) + " compile: " + (errors ? std::string(static_cast<const char*>(errors->GetBufferPointer()), errors->GetBufferSize()) : "");
+        const std::string message = errors ? std::string(static_cast<const char*>(errors->GetBufferPointer()), strnlen(static_cast<const char*>(errors->GetBufferPointer()), errors->GetBufferSize())) : "";
+        return std::string(entry) + " compile: " + (message.empty() ? "hresult " + std::to_string(static_cast<unsigned long>(r)) : message);
     };
 
     std::vector<Scene> scenes;
