@@ -6,8 +6,8 @@
  * named by KESTROVA_RIG_HLSL_COMPILER) and returns the DXBC it writes.
  *
  * Wine starts Linux programs but gives neither a handle to wait on nor standard handles, so the script
- * renames a status file into place when it is done and this side polls for it. When a run fails without
- * the compiler's own message, the message says what went wrong in the rig instead.
+ * renames a status file into place when it is done and this side polls for it. A run that fails without
+ * the compiler's own message is tried again; if none succeeds, the message says what went wrong in the rig.
  */
 #define COBJMACROS
 #include <windows.h>
