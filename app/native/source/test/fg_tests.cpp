@@ -525,6 +525,27 @@ void vote_repairs_outlier(Check& check) {
     check.truth(voted.at(5, 5).v() == fg::Vec2{5, -2} && voted.at(5, 5).z == fields.fine.at(5, 5).z, "a neighbour keeps its own vector and confidence");
 }
 
+// On a ramp one grey level steep, a vector's block error grows with its distance from the true motion
+// (one pixel right), so errors can be placed on either side of the vote's tolerance.
+void vote_tolerance(Check& check) {
+    const auto ramp = [](int shift) { return frame([shift](int x, int) { return static_cast<float>(40 + x - shift) / 255; }); };
+    const fg::Setup s = setup();
+    const fg::Plane old_l = fg::luma(ramp(0), s), new_l = fg::luma(ramp(1), s);
+    const auto voted_with = [&](fg::Vec2 neighbour) {
+        fg::Grid field(fg::blocks(kW, 8), fg::blocks(kH, 8));
+        for (fg::Cell& cell : field.c) cell = {6, 0, 0.8f, 1};
+        field.set(7, 5) = {neighbour.x, neighbour.y, 0.7f, 1};
+        return fg::vote(old_l, new_l, field, s).at(6, 5);
+    };
+    // 5.4 px errs about 12 % less than 6 px: within 15 % of the block's own error, a tie.
+    const fg::Cell tie = voted_with({5.4f, 0});
+    check.truth(tie.v() == fg::Vec2{6, 0}, "a neighbour better only within the tolerance leaves the block's own vector");
+    check.equal(tie.z, fg::stored(0.48f, fg::Storage::half), "and lowers its confidence to 0.6 of its own");
+    const fg::Cell better = voted_with({4, 0});
+    check.truth(better.v() == fg::Vec2{4, 0}, "a clearly better neighbour replaces it");
+    check.equal(better.z, fg::stored(0.7f, fg::Storage::half), "with the lower of the two confidences");
+}
+
 void storage_rounding(Check& check) {
     check.equal(fg::stored(0.5f, fg::Storage::half), 0.5f, "0.5 as half");
     check.equal(fg::stored(1.0f / 3, fg::Storage::half), 0.333251953125f, "1/3 as half");
@@ -614,6 +635,7 @@ int main(int argc, char** argv) {
             {"changing_digit", changing_digit},
             {"textured_motion", textured_motion},
             {"vote_repairs_outlier", vote_repairs_outlier},
+            {"vote_tolerance", vote_tolerance},
             {"storage_rounding", storage_rounding},
             {"diagnostics_files", diagnostics_files},
         },
