@@ -262,7 +262,7 @@ describe('frame generation in the presenter, on the moving pattern window', { sk
           assert.ok(near >= NEAR_SHARE, `pair ${n} frame ${k}/${pair.m}: ${(near * 100).toFixed(1)} % of pixels within ${POSITION_TOLERANCE} px of ${expected.toFixed(2)}`);
         }
       }
-      assert.ok(accuracyChecked, `no dumped pair moved between 1 and ${ACCURATE_MOTION} pixels: captures too far apart to judge in-between frames`);
+      assert.ok(accuracyChecked, `no dumped pair moved 1 to ${ACCURATE_MOTION} pixels, so no in-between frame could be judged`);
     });
   }
 });
