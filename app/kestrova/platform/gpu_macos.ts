@@ -4,11 +4,11 @@
  * IOAccelerator publishes. No workload runs here; temperature, power and
  * clocks would need root and are not collected.
  */
+import { parse as parsePlist } from 'plist';
 import type { Clock } from '../clock.js';
 import type { GpuPlatform } from '../gpu_probe.js';
 import type { ProcessRunner, RunResult } from '../process.js';
 import { noAntivirusHistory } from './gpu_posix.js';
-import { parsePlist } from './plist.js';
 import { firstCharacters } from './powershell.js';
 
 const SYSTEM_PROFILER = '/usr/sbin/system_profiler';
@@ -94,7 +94,7 @@ async function readTool(
   if (result.timedOut) throw new ToolFailure('TimeoutError');
   if (!usable(result)) throw new ToolFailure(`exit status ${result.status}`);
   try {
-    return await parse(result.stdout);
+    return parse(result.stdout);
   } catch {
     throw new ToolFailure('SyntaxError');
   }

@@ -4,6 +4,7 @@
  * protected by the inventory (hardware operations are Windows-only).
  */
 import path from 'node:path';
+import { parse as parsePlist } from 'plist';
 import { InventoryError } from '../errors.js';
 import type { ProcessRunner, RunResult } from '../process.js';
 import { macosGpu } from './gpu_macos.js';
@@ -13,7 +14,6 @@ import { device_node_endpoint } from '../nvme_identity_005.js';
 import { windowsEventsUnavailable } from './events_windows.js';
 import { posixFolderLock } from './folder_lock.js';
 import { watchParentByProbe } from './posix.js';
-import { parsePlist } from './plist.js';
 import { searchPathCandidates } from './search_path.js';
 import { macosSmartPlatform } from './smart_macos.js';
 
@@ -90,7 +90,7 @@ async function diskutilPlist(run: ProcessRunner, args: readonly string[]): Promi
     throw new InventoryError(`${DISKUTIL} exited ${result.status}: ${kept}`);
   }
   try {
-    return await parsePlist(result.stdout);
+    return parsePlist(result.stdout);
   } catch (error) {
     throw new InventoryError(`Invalid plist from ${DISKUTIL}: ${(error as Error).message}`);
   }
@@ -108,7 +108,7 @@ async function optionalTree(
   try {
     const result = await run(program, args, { timeoutMs: limitS * 1000 });
     if (result.launchError !== null || result.timedOut || !usable(result)) return [];
-    return [await parse(result.stdout)];
+    return [parse(result.stdout)];
   } catch {
     return [];
   }

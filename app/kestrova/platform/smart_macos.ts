@@ -2,9 +2,9 @@
  * SMART on macOS (read-only): smartctl takes the "/dev/diskN" node, and
  * without smartctl the only evidence is diskutil's one-word SMART verdict.
  */
+import { parse as parsePlist } from 'plist';
 import type { RunResult } from '../process.js';
 import type { SmartIo, SmartPlatform, SmartTarget } from '../smart.js';
-import { parsePlist } from './plist.js';
 import { ReliabilityError, limited_reading, type LimitedReading } from '../smart_json.js';
 
 const DISKUTIL = '/usr/sbin/diskutil';
@@ -23,13 +23,13 @@ function dict(value: unknown): Record<string, unknown> {
 }
 
 /** The limited reading from one run of `diskutil info -plist diskN`. */
-export async function verdict_reading(result: RunResult): Promise<LimitedReading> {
+export function verdict_reading(result: RunResult): LimitedReading {
   if (result.launchError !== null) throw new ReliabilityError(`diskutil unavailable: ${result.launchError}`);
   if (result.timedOut) throw new ReliabilityError(`diskutil unavailable: timed out after ${DISKUTIL_LIMIT_S} s`);
   let info: Record<string, unknown> = {};
   if (result.status === 0) {
     try {
-      info = dict(await parsePlist(result.stdout));
+      info = dict(parsePlist(result.stdout));
     } catch (error) {
       throw new ReliabilityError(`diskutil unavailable: ${(error as Error).message}`);
     }
