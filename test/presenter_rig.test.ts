@@ -236,7 +236,7 @@ describe('native presenter on the graphics rig', { skip }, () => {
       },
       {
         name: 'HDR path forced',
-        run: onWindow(ENHANCED, ['--hdr=1', '--seconds=2', '--stats-every-ms=500']),
+        run: onWindow(ENHANCED, ['--hdr=1', '--seconds=4', '--stats-every-ms=500']),
         status: 0,
         check: (run) => {
           assert.deepEqual([start(run).hdr_path, start(run).pixel_format], [true, 10]);
